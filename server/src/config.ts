@@ -1,0 +1,105 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Base for photo addresses; when absent it follows the port actually bound. */
+  publicUrl?: string | undefined;
+  tokenTtlHours: number;
+  uploadLimitBytes: number;
+  jsonLimitBytes: number;
+  corsOrigins: string[];
+  jwtSecret?: string | undefined;
+  loginRateLimit: number;
+  webDir?: string | undefined;
+  demoEmail: string;
+  demoPassword: string;
+  seedDemo: boolean;
+  logLevel: string;
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const defaults = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: path.join(serverRoot, 'data'),
+  tokenTtlHours: 12,
+  uploadLimitBytes: 15 * 1024 * 1024,
+  jsonLimitBytes: 64 * 1024,
+  corsOrigins: ['http://localhost:8081'],
+  loginRateLimit: 10,
+  webDir: path.resolve(serverRoot, '..', 'dist'),
+  demoEmail: 'demo@kavrel.pl',
+  demoPassword: 'kavrel-demo',
+  logLevel: 'info',
+} as const;
+
+export class ConfigError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\s*\d+\s*$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must lie between ${min} and ${max}`);
+  return value;
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new ConfigError(`${name} must be a positive number`);
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+export function normalisePublicUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`KAVREL_PUBLIC_URL is not an address: "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError('KAVREL_PUBLIC_URL must use http or https');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const publicUrl = text(env, 'KAVREL_PUBLIC_URL');
+  const dataDir = text(env, 'KAVREL_DATA_DIR');
+  const webDir = text(env, 'KAVREL_WEB_DIR');
+  const origins = text(env, 'KAVREL_CORS_ORIGINS');
+  return {
+    host: text(env, 'KAVREL_HOST') ?? defaults.host,
+    port: integer(env, 'KAVREL_PORT', defaults.port, 0, 65535),
+    dataDir: dataDir ? path.resolve(dataDir) : defaults.dataDir,
+    publicUrl: publicUrl ? normalisePublicUrl(publicUrl) : undefined,
+    tokenTtlHours: positiveNumber(env, 'KAVREL_TOKEN_TTL_HOURS', defaults.tokenTtlHours),
+    uploadLimitBytes: integer(env, 'KAVREL_UPLOAD_LIMIT_BYTES', defaults.uploadLimitBytes, 1, 2 ** 40),
+    jsonLimitBytes: defaults.jsonLimitBytes,
+    corsOrigins: origins
+      ? origins
+          .split(',')
+          .map((o) => o.trim())
+          .filter((o) => o !== '')
+      : [...defaults.corsOrigins],
+    jwtSecret: env.KAVREL_JWT_SECRET === undefined || env.KAVREL_JWT_SECRET === '' ? undefined : env.KAVREL_JWT_SECRET,
+    loginRateLimit: integer(env, 'KAVREL_LOGIN_RATE_LIMIT', defaults.loginRateLimit, 1, 1_000_000),
+    webDir: webDir ? path.resolve(webDir) : defaults.webDir,
+    demoEmail: text(env, 'KAVREL_DEMO_EMAIL') ?? defaults.demoEmail,
+    // the password is taken verbatim: spaces may be part of it
+    demoPassword: env.KAVREL_DEMO_PASSWORD || defaults.demoPassword,
+    seedDemo: true,
+    logLevel: text(env, 'KAVREL_LOG_LEVEL') ?? defaults.logLevel,
+  };
+}

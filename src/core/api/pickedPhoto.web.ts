@@ -1,0 +1,14 @@
+import type { ImagePickerAsset } from 'expo-image-picker';
+
+import type { PhotoFile } from './photoFile';
+
+/** In a browser the picker hands over a File; its name stands for the path. */
+export function pickedPhotoFile(asset: ImagePickerAsset): PhotoFile {
+  return {
+    path: asset.file?.name ?? asset.fileName ?? asset.uri,
+    async open(contentType) {
+      if (!asset.file) throw new Error('The picked photo carries no file');
+      return new Blob([asset.file], { type: contentType });
+    },
+  };
+}

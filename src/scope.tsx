@@ -1,0 +1,128 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+
+import { AuthApi } from '@/core/api/authApi';
+import { FetchHttpClient, type HttpClient } from '@/core/api/http';
+import { WorkshopApi } from '@/core/api/workshopApi';
+import type { KeyValueStore } from '@/core/storage/keyValueStore';
+import { platformKeyValueStore } from '@/core/storage/platformStore';
+import { TokenStorage } from '@/core/storage/tokenStorage';
+import { AuthNotifier, type SessionState } from '@/features/auth/authNotifier';
+
+/** The defaults that make a query behave as a data provider of this app. */
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        retry: false,
+        staleTime: Infinity,
+        gcTime: 0,
+        refetchOnMount: false,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+        // Load even when the platform reports no network: a failure is shown, never a silent wait.
+        networkMode: 'always',
+      },
+      mutations: { retry: false, networkMode: 'always' },
+    },
+  });
+}
+
+export interface AppScopeOptions {
+  baseUrl: string;
+  keyValueStore?: () => KeyValueStore;
+  /** The client of the sign-in calls; AuthApi owns its own. */
+  authHttpClient?: () => HttpClient;
+  /** The one client of every workshop call. */
+  httpClient?: () => HttpClient;
+  tokenStorage?: () => TokenStorage;
+  authApi?: () => AuthApi;
+  workshopApi?: () => WorkshopApi;
+}
+
+const scopesByClient = new WeakMap<QueryClient, AppScope>();
+
+/** The one application scope: its members are made on first use and live as long as it. */
+export class AppScope {
+  readonly queryClient: QueryClient = createQueryClient();
+  private readonly made = new Map<string, unknown>();
+
+  constructor(private readonly options: AppScopeOptions) {
+    scopesByClient.set(this.queryClient, this);
+  }
+
+  /** The scope whose providers a query client serves. */
+  static of(client: QueryClient): AppScope {
+    const scope = scopesByClient.get(client);
+    if (!scope) throw new Error('This QueryClient belongs to no AppScope');
+    return scope;
+  }
+
+  private once<T>(name: string, make: () => T): T {
+    if (!this.made.has(name)) this.made.set(name, make());
+    return this.made.get(name) as T;
+  }
+
+  get baseUrl(): string {
+    return this.options.baseUrl;
+  }
+
+  get tokenStorageProvider(): TokenStorage {
+    return this.once('tokenStorage', () =>
+      this.options.tokenStorage
+        ? this.options.tokenStorage()
+        : new TokenStorage((this.options.keyValueStore ?? platformKeyValueStore)()),
+    );
+  }
+
+  get authApiProvider(): AuthApi {
+    return this.once('authApi', () =>
+      this.options.authApi
+        ? this.options.authApi()
+        : new AuthApi(
+            (this.options.authHttpClient ?? (() => new FetchHttpClient()))(),
+            this.baseUrl,
+          ),
+    );
+  }
+
+  get meProvider(): AuthNotifier {
+    return this.once('me', () => new AuthNotifier(this.authApiProvider, this.tokenStorageProvider));
+  }
+
+  get httpClientProvider(): HttpClient {
+    return this.once('httpClient', () =>
+      (this.options.httpClient ?? (() => new FetchHttpClient()))(),
+    );
+  }
+
+  get workshopApiProvider(): WorkshopApi {
+    return this.once('workshopApi', () =>
+      this.options.workshopApi
+        ? this.options.workshopApi()
+        : new WorkshopApi(this.httpClientProvider, this.tokenStorageProvider, this.baseUrl),
+    );
+  }
+}
+
+const ScopeContext = createContext<AppScope | null>(null);
+
+export function ScopeProvider({ scope, children }: { scope: AppScope; children: ReactNode }) {
+  return (
+    <ScopeContext.Provider value={scope}>
+      <QueryClientProvider client={scope.queryClient}>{children}</QueryClientProvider>
+    </ScopeContext.Provider>
+  );
+}
+
+export function useScope(): AppScope {
+  const scope = useContext(ScopeContext);
+  if (!scope) throw new Error('useScope outside of ScopeProvider');
+  return scope;
+}
+
+/** Watches the session state. */
+export function useSession(): SessionState {
+  const notifier = useScope().meProvider;
+  return useSyncExternalStore(notifier.subscribe, notifier.getState, notifier.getState);
+}
