@@ -1,0 +1,139 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+/**
+ * Ordered schema steps. A step, once shipped, is never edited: changes go into a new step,
+ * so that a data directory of any age can be brought up to date.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE tenants (
+    id          TEXT PRIMARY KEY,
+    name        TEXT NOT NULL,
+    created_at  TEXT NOT NULL
+  );
+
+  CREATE TABLE users (
+    id             TEXT PRIMARY KEY,
+    tenant_id      TEXT NOT NULL REFERENCES tenants (id),
+    email          TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    password_hash  TEXT NOT NULL,
+    role           TEXT NOT NULL,
+    created_at     TEXT NOT NULL,
+    UNIQUE (tenant_id, id)
+  );
+
+  CREATE TABLE refresh_tokens (
+    token_hash  TEXT PRIMARY KEY,
+    tenant_id   TEXT NOT NULL,
+    user_id     TEXT NOT NULL,
+    expires_at  TEXT NOT NULL,
+    created_at  TEXT NOT NULL,
+    FOREIGN KEY (tenant_id, user_id) REFERENCES users (tenant_id, id) ON DELETE CASCADE
+  );
+
+  CREATE TABLE customers (
+    id                TEXT PRIMARY KEY,
+    tenant_id         TEXT NOT NULL REFERENCES tenants (id),
+    name              TEXT NOT NULL,
+    phone             TEXT NOT NULL,
+    email             TEXT,
+    reminder_consent  INTEGER CHECK (reminder_consent IN (0, 1)),
+    created_at        TEXT NOT NULL,
+    UNIQUE (tenant_id, id)
+  );
+
+  -- composite keys keep every child in its parent's tenant, whatever the code does
+  CREATE TABLE vehicles (
+    id                   TEXT PRIMARY KEY,
+    tenant_id            TEXT NOT NULL,
+    customer_id          TEXT NOT NULL,
+    make                 TEXT NOT NULL,
+    model                TEXT NOT NULL,
+    year                 INTEGER CHECK (year BETWEEN 1886 AND 2100),
+    registration_plate   TEXT NOT NULL,
+    vin                  TEXT,
+    inspection_due_date  TEXT,
+    oil_change_due_date  TEXT,
+    created_at           TEXT NOT NULL,
+    UNIQUE (tenant_id, id),
+    FOREIGN KEY (tenant_id, customer_id) REFERENCES customers (tenant_id, id)
+  );
+  CREATE INDEX vehicles_by_tenant ON vehicles (tenant_id, created_at);
+
+  CREATE TABLE orders (
+    id           TEXT PRIMARY KEY,
+    tenant_id    TEXT NOT NULL,
+    vehicle_id   TEXT NOT NULL,
+    status       TEXT NOT NULL CHECK (status IN ('RECEIVED', 'IN_PROGRESS', 'READY_FOR_PICKUP', 'RELEASED')),
+    description  TEXT NOT NULL,
+    created_at   TEXT NOT NULL,
+    updated_at   TEXT NOT NULL,
+    UNIQUE (tenant_id, id),
+    FOREIGN KEY (tenant_id, vehicle_id) REFERENCES vehicles (tenant_id, id)
+  );
+  CREATE INDEX orders_by_tenant ON orders (tenant_id, created_at);
+
+  CREATE TABLE order_items (
+    id                 TEXT PRIMARY KEY,
+    tenant_id          TEXT NOT NULL,
+    order_id           TEXT NOT NULL,
+    description        TEXT NOT NULL,
+    quantity           INTEGER NOT NULL CHECK (quantity >= 1),
+    unit_price_grosze  INTEGER NOT NULL CHECK (unit_price_grosze >= 0),
+    created_at         TEXT NOT NULL,
+    FOREIGN KEY (tenant_id, order_id) REFERENCES orders (tenant_id, id)
+  );
+  CREATE INDEX order_items_by_order ON order_items (tenant_id, order_id);
+
+  CREATE TABLE photos (
+    id              TEXT PRIMARY KEY,
+    tenant_id       TEXT NOT NULL,
+    order_id        TEXT NOT NULL,
+    file_name       TEXT NOT NULL UNIQUE,
+    thumbnail_name  TEXT NOT NULL UNIQUE,
+    content_type    TEXT NOT NULL CHECK (content_type IN ('image/jpeg', 'image/png')),
+    size_bytes      INTEGER NOT NULL CHECK (size_bytes >= 0),
+    created_at      TEXT NOT NULL,
+    FOREIGN KEY (tenant_id, order_id) REFERENCES orders (tenant_id, id)
+  );
+  CREATE INDEX photos_by_order ON photos (tenant_id, order_id);
+
+  -- nothing delivers these yet: a sender would pick up rows whose sent_at is empty
+  CREATE TABLE invitation_outbox (
+    id           TEXT PRIMARY KEY,
+    tenant_id    TEXT NOT NULL,
+    customer_id  TEXT NOT NULL,
+    channel      TEXT NOT NULL CHECK (channel IN ('SMS', 'EMAIL')),
+    recipient    TEXT NOT NULL,
+    created_at   TEXT NOT NULL,
+    sent_at      TEXT,
+    FOREIGN KEY (tenant_id, customer_id) REFERENCES customers (tenant_id, id)
+  );
+  `,
+];
+
+export function migrate(db: Db, steps: readonly string[] = migrations): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > steps.length) {
+    throw new Error(`database schema ${current} is newer than this server knows (${steps.length})`);
+  }
+  for (let version = current; version < steps.length; version++) {
+    const step = steps[version]!;
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export function openDatabase(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, 'kavrel.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

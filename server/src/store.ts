@@ -1,0 +1,419 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from './db.ts';
+import { toZloty } from './money.ts';
+
+export const ORDER_STATUSES = ['RECEIVED', 'IN_PROGRESS', 'READY_FOR_PICKUP', 'RELEASED'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+export function nextStatus(status: OrderStatus): OrderStatus | undefined {
+  return ORDER_STATUSES[ORDER_STATUSES.indexOf(status) + 1];
+}
+
+export const nowIso = (): string => new Date().toISOString();
+
+// ---- rows as stored ----
+
+interface CustomerRow {
+  id: string;
+  name: string;
+  phone: string;
+  email: string | null;
+  reminder_consent: number | null;
+}
+
+interface VehicleRow {
+  id: string;
+  customer_id: string;
+  make: string;
+  model: string;
+  year: number | null;
+  registration_plate: string;
+  vin: string | null;
+  inspection_due_date: string | null;
+  oil_change_due_date: string | null;
+}
+
+interface OrderRow {
+  id: string;
+  vehicle_id: string;
+  status: OrderStatus;
+  description: string;
+  created_at: string;
+  updated_at: string;
+}
+
+interface ItemRow {
+  id: string;
+  order_id: string;
+  description: string;
+  quantity: number;
+  unit_price_grosze: number;
+}
+
+export interface PhotoRow {
+  id: string;
+  order_id: string;
+  file_name: string;
+  thumbnail_name: string;
+  content_type: string;
+  size_bytes: number;
+  created_at: string;
+}
+
+export interface UserRow {
+  id: string;
+  tenant_id: string;
+  email: string;
+  password_hash: string;
+  role: string;
+}
+
+// ---- records as answered: optional keys are left out rather than sent as null ----
+
+export interface WorkshopCustomer {
+  id: string;
+  name: string;
+  phone: string;
+  email?: string;
+  reminderConsent?: boolean;
+}
+
+export interface WorkshopVehicle {
+  id: string;
+  customerId: string;
+  make: string;
+  model: string;
+  year?: number;
+  registrationPlate: string;
+  vin?: string;
+  inspectionDueDate?: string;
+  oilChangeDueDate?: string;
+}
+
+export interface OrderSummary {
+  id: string;
+  vehicleId: string;
+  status: OrderStatus;
+  description: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface RepairItem {
+  id: string;
+  orderId: string;
+  description: string;
+  quantity: number;
+  unitPrice: number;
+  lineTotal: number;
+}
+
+function customerRecord(row: CustomerRow): WorkshopCustomer {
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    ...(row.email !== null && { email: row.email }),
+    ...(row.reminder_consent !== null && { reminderConsent: row.reminder_consent === 1 }),
+  };
+}
+
+function vehicleRecord(row: VehicleRow): WorkshopVehicle {
+  return {
+    id: row.id,
+    customerId: row.customer_id,
+    make: row.make,
+    model: row.model,
+    ...(row.year !== null && { year: row.year }),
+    registrationPlate: row.registration_plate,
+    ...(row.vin !== null && { vin: row.vin }),
+    ...(row.inspection_due_date !== null && { inspectionDueDate: row.inspection_due_date }),
+    ...(row.oil_change_due_date !== null && { oilChangeDueDate: row.oil_change_due_date }),
+  };
+}
+
+function orderRecord(row: OrderRow): OrderSummary {
+  return {
+    id: row.id,
+    vehicleId: row.vehicle_id,
+    status: row.status,
+    description: row.description,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function itemRecord(row: ItemRow): RepairItem {
+  return {
+    id: row.id,
+    orderId: row.order_id,
+    description: row.description,
+    quantity: row.quantity,
+    unitPrice: toZloty(row.unit_price_grosze),
+    lineTotal: toZloty(row.quantity * row.unit_price_grosze),
+  };
+}
+
+export interface NewCustomer {
+  name: string;
+  phone: string;
+  email?: string | undefined;
+  reminderConsent?: boolean | undefined;
+}
+
+export interface NewVehicle {
+  customerId: string;
+  make: string;
+  model: string;
+  registrationPlate: string;
+  year?: number | undefined;
+  vin?: string | undefined;
+  inspectionDueDate?: string | undefined;
+  oilChangeDueDate?: string | undefined;
+}
+
+export interface NewItem {
+  description: string;
+  quantity: number;
+  unitPriceGrosze: number;
+}
+
+export interface NewPhoto {
+  fileName: string;
+  thumbnailName: string;
+  contentType: string;
+  sizeBytes: number;
+}
+
+export type Invitation = { channel: 'SMS' | 'EMAIL'; recipient: string };
+
+/** Where an invitation would go: a phone number first, else the e-mail address. */
+export function invitationFor(customer: WorkshopCustomer): Invitation | undefined {
+  if (customer.phone.trim() !== '') return { channel: 'SMS', recipient: customer.phone };
+  if (customer.email !== undefined && customer.email.trim() !== '') return { channel: 'EMAIL', recipient: customer.email };
+  return undefined;
+}
+
+/**
+ * All data access. Every statement that touches workshop data takes the tenant id, so a record
+ * of another workshop simply does not exist for the caller.
+ */
+export class Store {
+  private readonly s;
+
+  constructor(readonly db: Db) {
+    this.s = {
+      userByEmail: db.prepare<[string], UserRow>(
+        'SELECT id, tenant_id, email, password_hash, role FROM users WHERE email = ?',
+      ),
+      userById: db.prepare<[string, string], UserRow>(
+        'SELECT id, tenant_id, email, password_hash, role FROM users WHERE tenant_id = ? AND id = ?',
+      ),
+      insertRefresh: db.prepare(
+        'INSERT INTO refresh_tokens (token_hash, tenant_id, user_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      dropExpiredRefresh: db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?'),
+
+      customer: db.prepare<[string, string], CustomerRow>(
+        'SELECT id, name, phone, email, reminder_consent FROM customers WHERE tenant_id = ? AND id = ?',
+      ),
+      insertCustomer: db.prepare(
+        `INSERT INTO customers (id, tenant_id, name, phone, email, reminder_consent, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertInvitation: db.prepare(
+        `INSERT INTO invitation_outbox (id, tenant_id, customer_id, channel, recipient, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+
+      vehicles: db.prepare<[string], VehicleRow>(
+        `SELECT id, customer_id, make, model, year, registration_plate, vin, inspection_due_date, oil_change_due_date
+         FROM vehicles WHERE tenant_id = ? ORDER BY created_at DESC, rowid DESC`,
+      ),
+      vehicle: db.prepare<[string, string], VehicleRow>(
+        `SELECT id, customer_id, make, model, year, registration_plate, vin, inspection_due_date, oil_change_due_date
+         FROM vehicles WHERE tenant_id = ? AND id = ?`,
+      ),
+      insertVehicle: db.prepare(
+        `INSERT INTO vehicles (id, tenant_id, customer_id, make, model, year, registration_plate, vin,
+                               inspection_due_date, oil_change_due_date, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+
+      orders: db.prepare<[string], OrderRow>(
+        `SELECT id, vehicle_id, status, description, created_at, updated_at
+         FROM orders WHERE tenant_id = ? ORDER BY created_at DESC, rowid DESC`,
+      ),
+      order: db.prepare<[string, string], OrderRow>(
+        `SELECT id, vehicle_id, status, description, created_at, updated_at
+         FROM orders WHERE tenant_id = ? AND id = ?`,
+      ),
+      insertOrder: db.prepare(
+        `INSERT INTO orders (id, tenant_id, vehicle_id, status, description, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      // the expected current status makes a lost race answer "no row" instead of a double step
+      moveOrder: db.prepare(
+        'UPDATE orders SET status = ?, updated_at = ? WHERE tenant_id = ? AND id = ? AND status = ?',
+      ),
+      touchOrder: db.prepare('UPDATE orders SET updated_at = ? WHERE tenant_id = ? AND id = ?'),
+
+      items: db.prepare<[string, string], ItemRow>(
+        `SELECT id, order_id, description, quantity, unit_price_grosze
+         FROM order_items WHERE tenant_id = ? AND order_id = ? ORDER BY created_at, rowid`,
+      ),
+      item: db.prepare<[string, string], ItemRow>(
+        'SELECT id, order_id, description, quantity, unit_price_grosze FROM order_items WHERE tenant_id = ? AND id = ?',
+      ),
+      insertItem: db.prepare(
+        `INSERT INTO order_items (id, tenant_id, order_id, description, quantity, unit_price_grosze, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+
+      photos: db.prepare<[string, string], PhotoRow>(
+        `SELECT id, order_id, file_name, thumbnail_name, content_type, size_bytes, created_at
+         FROM photos WHERE tenant_id = ? AND order_id = ? ORDER BY created_at, rowid`,
+      ),
+      photo: db.prepare<[string, string, string], PhotoRow>(
+        `SELECT id, order_id, file_name, thumbnail_name, content_type, size_bytes, created_at
+         FROM photos WHERE tenant_id = ? AND order_id = ? AND id = ?`,
+      ),
+      insertPhoto: db.prepare(
+        `INSERT INTO photos (id, tenant_id, order_id, file_name, thumbnail_name, content_type, size_bytes, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      deletePhoto: db.prepare('DELETE FROM photos WHERE tenant_id = ? AND id = ?'),
+    };
+  }
+
+  // ---- accounts ----
+
+  userByEmail(email: string): UserRow | undefined {
+    return this.s.userByEmail.get(email);
+  }
+
+  userById(tenantId: string, userId: string): UserRow | undefined {
+    return this.s.userById.get(tenantId, userId);
+  }
+
+  saveRefreshToken(user: UserRow, tokenHash: string, expiresAt: Date): void {
+    const now = nowIso();
+    this.s.dropExpiredRefresh.run(now);
+    this.s.insertRefresh.run(tokenHash, user.tenant_id, user.id, expiresAt.toISOString(), now);
+  }
+
+  // ---- customers ----
+
+  customer(tenantId: string, id: string): WorkshopCustomer | undefined {
+    const row = this.s.customer.get(tenantId, id);
+    return row && customerRecord(row);
+  }
+
+  createCustomer(tenantId: string, c: NewCustomer, createdAt = nowIso()): WorkshopCustomer {
+    const id = randomUUID();
+    const consent = c.reminderConsent === undefined ? null : c.reminderConsent ? 1 : 0;
+    this.s.insertCustomer.run(id, tenantId, c.name, c.phone, c.email ?? null, consent, createdAt);
+    return this.customer(tenantId, id)!;
+  }
+
+  recordInvitation(tenantId: string, customerId: string, invitation: Invitation): void {
+    this.s.insertInvitation.run(randomUUID(), tenantId, customerId, invitation.channel, invitation.recipient, nowIso());
+  }
+
+  // ---- vehicles ----
+
+  vehicles(tenantId: string): WorkshopVehicle[] {
+    return this.s.vehicles.all(tenantId).map(vehicleRecord);
+  }
+
+  vehicle(tenantId: string, id: string): WorkshopVehicle | undefined {
+    const row = this.s.vehicle.get(tenantId, id);
+    return row && vehicleRecord(row);
+  }
+
+  createVehicle(tenantId: string, v: NewVehicle, createdAt = nowIso()): WorkshopVehicle {
+    const id = randomUUID();
+    this.s.insertVehicle.run(
+      id,
+      tenantId,
+      v.customerId,
+      v.make,
+      v.model,
+      v.year ?? null,
+      v.registrationPlate,
+      v.vin ?? null,
+      v.inspectionDueDate ?? null,
+      v.oilChangeDueDate ?? null,
+      createdAt,
+    );
+    return this.vehicle(tenantId, id)!;
+  }
+
+  // ---- orders ----
+
+  orders(tenantId: string): OrderSummary[] {
+    return this.s.orders.all(tenantId).map(orderRecord);
+  }
+
+  order(tenantId: string, id: string): OrderSummary | undefined {
+    const row = this.s.order.get(tenantId, id);
+    return row && orderRecord(row);
+  }
+
+  createOrder(
+    tenantId: string,
+    vehicleId: string,
+    description: string,
+    status: OrderStatus = 'RECEIVED',
+    createdAt = nowIso(),
+  ): OrderSummary {
+    const id = randomUUID();
+    this.s.insertOrder.run(id, tenantId, vehicleId, status, description, createdAt, createdAt);
+    return this.order(tenantId, id)!;
+  }
+
+  /** Moves the order from `from` to `to`; false when its status was no longer `from`. */
+  moveOrder(tenantId: string, id: string, from: OrderStatus, to: OrderStatus): boolean {
+    return this.s.moveOrder.run(to, nowIso(), tenantId, id, from).changes === 1;
+  }
+
+  items(tenantId: string, orderId: string): RepairItem[] {
+    return this.s.items.all(tenantId, orderId).map(itemRecord);
+  }
+
+  /** Sum in grosze, so the total carries no floating-point drift. */
+  totalGrosze(tenantId: string, orderId: string): number {
+    return this.s.items
+      .all(tenantId, orderId)
+      .reduce((sum, item) => sum + item.quantity * item.unit_price_grosze, 0);
+  }
+
+  addItem(tenantId: string, orderId: string, item: NewItem, createdAt = nowIso()): RepairItem {
+    const id = randomUUID();
+    this.db.transaction(() => {
+      this.s.insertItem.run(id, tenantId, orderId, item.description, item.quantity, item.unitPriceGrosze, createdAt);
+      this.s.touchOrder.run(createdAt, tenantId, orderId);
+    })();
+    return itemRecord(this.s.item.get(tenantId, id)!);
+  }
+
+  // ---- photos ----
+
+  photos(tenantId: string, orderId: string): PhotoRow[] {
+    return this.s.photos.all(tenantId, orderId);
+  }
+
+  photo(tenantId: string, orderId: string, photoId: string): PhotoRow | undefined {
+    return this.s.photo.get(tenantId, orderId, photoId);
+  }
+
+  addPhoto(tenantId: string, orderId: string, p: NewPhoto, createdAt = nowIso()): PhotoRow {
+    const id = randomUUID();
+    this.s.insertPhoto.run(id, tenantId, orderId, p.fileName, p.thumbnailName, p.contentType, p.sizeBytes, createdAt);
+    return this.s.photo.get(tenantId, orderId, id)!;
+  }
+
+  deletePhoto(tenantId: string, photoId: string): void {
+    this.s.deletePhoto.run(tenantId, photoId);
+  }
+}
