@@ -1,0 +1,45 @@
+import { buildServer } from './app.ts';
+import { ConfigError, configFromEnv, type Config } from './config.ts';
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = configFromEnv();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Kavrel backend: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const app = await buildServer(config);
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = address !== null && typeof address === 'object' ? address.port : config.port;
+
+  console.log(`Kavrel backend listening on http://${hostForUrl(config.host)}:${port}`);
+  console.log(`Demo sign-in: ${config.demoEmail} / ${config.demoPassword}`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error('Kavrel backend failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

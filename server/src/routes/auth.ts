@@ -1,0 +1,51 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkPassword, newRefreshToken } from '../auth.ts';
+import type { AppContext } from '../context.ts';
+import { HttpError, unauthorized } from '../errors.ts';
+import { loginBody, parseBody } from '../validation.ts';
+
+const REFRESH_TOKEN_DAYS = 30;
+
+export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
+  app.post(
+    '/api/auth/login',
+    { config: { rateLimit: { max: ctx.config.loginRateLimit, timeWindow: 60_000 } } },
+    async (request) => {
+      const { email, password } = parseBody(loginBody, request.body);
+      const user = ctx.store.userByEmail(email);
+      if (!(await checkPassword(user?.password_hash, password)) || user === undefined) {
+        throw new HttpError(401, 'Nieprawidłowy e-mail lub hasło.');
+      }
+      const accessToken = await ctx.tokens.issueAccessToken({
+        userId: user.id,
+        tenantId: user.tenant_id,
+        role: user.role,
+      });
+      const refresh = newRefreshToken();
+      ctx.store.saveRefreshToken(user, refresh.tokenHash, new Date(Date.now() + REFRESH_TOKEN_DAYS * 86_400_000));
+      return { accessToken, refreshToken: refresh.token, tokenType: 'Bearer' };
+    },
+  );
+}
+
+/** onRequest hook of the protected scope: a valid bearer token of a user who still exists. */
+export function authenticate(ctx: AppContext) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const header = request.headers.authorization;
+    const match = header === undefined ? null : /^Bearer +(\S+) *$/i.exec(header);
+    const claims = match ? await ctx.tokens.verifyAccessToken(match[1]!) : undefined;
+    const user = claims && ctx.store.userById(claims.tenantId, claims.userId);
+    if (claims === undefined || user === undefined) {
+      reply.header('WWW-Authenticate', 'Bearer');
+      throw unauthorized();
+    }
+    request.auth = { userId: user.id, tenantId: user.tenant_id, role: user.role };
+  };
+}
+
+export function meRoute(app: FastifyInstance): void {
+  app.get('/api/me', async (request) => {
+    const { userId, tenantId, role } = request.auth;
+    return { userId, tenantId, role };
+  });
+}

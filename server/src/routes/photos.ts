@@ -1,0 +1,126 @@
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { AppContext } from '../context.ts';
+import { badRequest, notFound, payloadTooLarge, unsupportedMedia } from '../errors.ts';
+import { InvalidImageError, readHead, sniffImageType } from '../photos.ts';
+import type { PhotoRow } from '../store.ts';
+
+export const PHOTO_PATH_PREFIX = '/photos/';
+
+export interface OrderPhoto {
+  id: string;
+  orderId: string;
+  url: string;
+  thumbnailUrl: string;
+  contentType: string;
+  sizeBytes: number;
+  createdAt: string;
+}
+
+const ONE_FILE_PART = 'Oczekiwano dokładnie jednego pliku w polu „file”.';
+
+async function discard(stream: Readable): Promise<void> {
+  stream.resume();
+  await new Promise<void>((resolve) => {
+    stream.once('end', resolve);
+    stream.once('close', resolve);
+    stream.once('error', () => resolve());
+  });
+}
+
+type OrderParams = { Params: { id: string } };
+type PhotoParams = { Params: { id: string; photoId: string } };
+
+export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, photos } = ctx;
+
+  const record = (row: PhotoRow): OrderPhoto => {
+    const base = ctx.publicUrl() + PHOTO_PATH_PREFIX;
+    return {
+      id: row.id,
+      orderId: row.order_id,
+      url: base + row.file_name,
+      thumbnailUrl: base + row.thumbnail_name,
+      contentType: row.content_type,
+      sizeBytes: row.size_bytes,
+      createdAt: row.created_at,
+    };
+  };
+
+  const requireOrder = (tenantId: string, id: string) => {
+    if (store.order(tenantId, id) === undefined) throw notFound();
+  };
+
+  app.get<OrderParams>('/api/orders/:id/photos', async (request) => {
+    const { tenantId } = request.auth;
+    requireOrder(tenantId, request.params.id);
+    return store.photos(tenantId, request.params.id).map(record);
+  });
+
+  app.post<OrderParams>('/api/orders/:id/photos', async (request, reply) => {
+    const { tenantId } = request.auth;
+    const orderId = request.params.id;
+    requireOrder(tenantId, orderId);
+    if (!request.isMultipart()) throw badRequest(ONE_FILE_PART);
+
+    const received: string[] = [];
+    try {
+      let upload: { path: string; truncated: boolean } | undefined;
+      let stray = false;
+      try {
+        for await (const part of request.parts()) {
+          if (upload === undefined && !stray && part.type === 'file' && part.fieldname === 'file') {
+            const target = photos.incomingPath();
+            received.push(target);
+            await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }));
+            // over the limit the stream just ends early; the flag is the only sign of it
+            upload = { path: target, truncated: part.file.truncated };
+          } else {
+            stray = true;
+            if (part.type === 'file') await discard(part.file);
+          }
+        }
+      } catch (err) {
+        const status = (err as { statusCode?: unknown }).statusCode;
+        if (typeof status === 'number' && status >= 400 && status < 500) throw err;
+        throw badRequest('Nieprawidłowy formularz multipart.');
+      }
+      if (upload?.truncated) throw payloadTooLarge();
+      if (upload === undefined || stray) throw badRequest(ONE_FILE_PART);
+
+      const type = sniffImageType(await readHead(upload.path));
+      if (type === undefined) throw unsupportedMedia('Dozwolone są tylko zdjęcia JPEG i PNG.');
+      const { size } = await fsp.stat(upload.path);
+      let names;
+      try {
+        names = await photos.store(upload.path, type);
+      } catch (err) {
+        if (err instanceof InvalidImageError) throw unsupportedMedia('Nie udało się odczytać obrazu.');
+        throw err;
+      }
+      let row: PhotoRow;
+      try {
+        row = store.addPhoto(tenantId, orderId, { ...names, contentType: type, sizeBytes: size });
+      } catch (err) {
+        await photos.remove(names.fileName, names.thumbnailName);
+        throw err;
+      }
+      reply.code(201);
+      return record(row);
+    } finally {
+      await Promise.all(received.map((file) => fsp.rm(file, { force: true })));
+    }
+  });
+
+  app.delete<PhotoParams>('/api/orders/:id/photos/:photoId', async (request, reply) => {
+    const { tenantId } = request.auth;
+    const photo = store.photo(tenantId, request.params.id, request.params.photoId);
+    if (photo === undefined) throw notFound();
+    store.deletePhoto(tenantId, photo.id);
+    await photos.remove(photo.file_name, photo.thumbnail_name);
+    return reply.code(204).send();
+  });
+}

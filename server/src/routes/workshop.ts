@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { badRequest, conflict, notFound } from '../errors.ts';
+import { toGrosze, toZloty } from '../money.ts';
+import { invitationFor, nextStatus } from '../store.ts';
+import {
+  customerBody,
+  isOrderStatus,
+  itemBody,
+  orderBody,
+  orUndefined,
+  parseBody,
+  statusBody,
+  vehicleBody,
+} from '../validation.ts';
+
+type IdParams = { Params: { id: string } };
+
+export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store } = ctx;
+
+  const orderOf = (tenantId: string, id: string) => {
+    const order = store.order(tenantId, id);
+    if (order === undefined) throw notFound();
+    return order;
+  };
+
+  // ---- orders ----
+
+  app.get('/api/orders', async (request) => store.orders(request.auth.tenantId));
+
+  app.post('/api/orders', async (request, reply) => {
+    const { tenantId } = request.auth;
+    const body = parseBody(orderBody, request.body);
+    if (store.vehicle(tenantId, body.vehicleId) === undefined) throw badRequest('Nieznany pojazd.');
+    reply.code(201);
+    return store.createOrder(tenantId, body.vehicleId, body.description);
+  });
+
+  app.get<IdParams>('/api/orders/:id', async (request) => {
+    const { tenantId } = request.auth;
+    const order = orderOf(tenantId, request.params.id);
+    return {
+      order,
+      items: store.items(tenantId, order.id),
+      total: toZloty(store.totalGrosze(tenantId, order.id)),
+    };
+  });
+
+  app.post<IdParams>('/api/orders/:id/items', async (request, reply) => {
+    const { tenantId } = request.auth;
+    const order = orderOf(tenantId, request.params.id);
+    const body = parseBody(itemBody, request.body);
+    if (order.status === 'RELEASED') throw conflict('Zlecenie jest już wydane: nie można dodać pozycji.');
+    const item = store.addItem(tenantId, order.id, {
+      description: body.description,
+      quantity: body.quantity,
+      unitPriceGrosze: toGrosze(body.unitPrice),
+    });
+    reply.code(201);
+    return item;
+  });
+
+  app.patch<IdParams>('/api/orders/:id/status', async (request) => {
+    const { tenantId } = request.auth;
+    const order = orderOf(tenantId, request.params.id);
+    const { status } = parseBody(statusBody, request.body);
+    if (!isOrderStatus(status)) throw badRequest('Nieznany status zlecenia.');
+    if (status !== nextStatus(order.status) || !store.moveOrder(tenantId, order.id, order.status, status)) {
+      throw conflict('Niedozwolona zmiana statusu.');
+    }
+    return store.order(tenantId, order.id);
+  });
+
+  // ---- vehicles ----
+
+  app.get('/api/vehicles', async (request) => store.vehicles(request.auth.tenantId));
+
+  app.get<IdParams>('/api/vehicles/:id', async (request) => {
+    const vehicle = store.vehicle(request.auth.tenantId, request.params.id);
+    if (vehicle === undefined) throw notFound();
+    return vehicle;
+  });
+
+  app.post('/api/vehicles', async (request, reply) => {
+    const { tenantId } = request.auth;
+    const body = parseBody(vehicleBody, request.body);
+    if (store.customer(tenantId, body.customerId) === undefined) throw badRequest('Nieznany klient.');
+    reply.code(201);
+    return store.createVehicle(tenantId, {
+      customerId: body.customerId,
+      make: body.make,
+      model: body.model,
+      registrationPlate: body.registrationPlate,
+      year: orUndefined(body.year),
+      vin: orUndefined(body.vin),
+      inspectionDueDate: orUndefined(body.inspectionDueDate),
+      oilChangeDueDate: orUndefined(body.oilChangeDueDate),
+    });
+  });
+
+  // ---- customers ----
+
+  app.post('/api/customers', async (request, reply) => {
+    const body = parseBody(customerBody, request.body);
+    reply.code(201);
+    return store.createCustomer(request.auth.tenantId, {
+      name: body.name,
+      phone: body.phone,
+      email: orUndefined(body.email),
+      reminderConsent: orUndefined(body.reminderConsent),
+    });
+  });
+
+  app.post<IdParams>('/api/customers/:id/invite', async (request) => {
+    const { tenantId } = request.auth;
+    const customer = store.customer(tenantId, request.params.id);
+    if (customer === undefined) throw notFound();
+    const invitation = invitationFor(customer);
+    if (invitation === undefined) throw badRequest('Klient nie ma telefonu ani e-maila.');
+    store.recordInvitation(tenantId, customer.id, invitation);
+    return customer;
+  });
+}
