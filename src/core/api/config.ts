@@ -49,10 +49,15 @@ export function parseBaseUrl(value: string | undefined): string {
   return origin;
 }
 
-/** One path segment for an id: slashes are encoded, and "." or ".." cannot climb up a level. */
+/**
+ * One path segment for an id, slashes and all encoded. URL resolution treats "%2E%2E" like "..",
+ * so no encoding keeps "." or ".." (or an empty id) in place: those are refused before sending.
+ */
 export function pathSegment(id: string): string {
-  const encoded = encodeURIComponent(id);
-  return encoded === '.' || encoded === '..' ? encoded.replace(/\./g, '%2E') : encoded;
+  if (id === '' || id === '.' || id === '..') {
+    throw new RangeError(`Not a usable identifier in a path: ${JSON.stringify(id)}`);
+  }
+  return encodeURIComponent(id);
 }
 
 /** A tag for addresses: the base URL, then the path, each interpolated id one segment. */
