@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { FormatError } from './apiException';
 import { decodeBody, JsonNumber, parseJson } from './decoding';
