@@ -11,5 +11,6 @@ module.exports = defineConfig([
   {
     files: ['jest/**/*.js', '**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts', 'test/**/*.tsx'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
+    rules: { 'import/no-named-as-default-member': 'off' },
   },
 ]);

@@ -1,9 +1,83 @@
-import { Text, View } from 'react-native';
+import { ThemeProvider } from 'expo-router';
+import { useEffect } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export default function KavrelApp() {
+import { ConfigurationError, parseBaseUrl } from '@/core/api/config';
+import { TransientMessages } from '@/core/widgets/TransientMessages';
+import { navigationTheme, paperTheme } from '@/core/widgets/theme';
+import { RootStack } from '@/router/RootStack';
+import { AppScope, ScopeProvider } from '@/scope';
+
+export const APP_TITLE = 'Kavrel';
+
+const restored = new WeakSet<AppScope>();
+
+/** The root inside a given scope: theme, messages, the route table, and the one session restore. */
+export function KavrelRoot({ scope }: { scope: AppScope }) {
+  useEffect(() => {
+    if (restored.has(scope)) return;
+    restored.add(scope);
+    // After the first location is resolved, so its redirect sees the session as signed out.
+    queueMicrotask(() => {
+      void scope.meProvider.restoreSession();
+    });
+  }, [scope]);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Kavrel</Text>
-    </View>
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <ScopeProvider scope={scope}>
+          <PaperProvider theme={paperTheme}>
+            <ThemeProvider value={navigationTheme}>
+              <TransientMessages>
+                <RootStack />
+              </TransientMessages>
+            </ThemeProvider>
+          </PaperProvider>
+        </ScopeProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
+
+let appScope: AppScope | ConfigurationError | undefined;
+
+function theAppScope(): AppScope | ConfigurationError {
+  if (appScope === undefined) {
+    try {
+      appScope = new AppScope({ baseUrl: parseBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL) });
+    } catch (error) {
+      if (!(error instanceof ConfigurationError)) throw error;
+      appScope = error;
+    }
+  }
+  return appScope;
+}
+
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  document.documentElement.lang = 'en-US';
+}
+
+/** The application: one scope for its whole life. */
+export default function KavrelApp() {
+  const scope = theAppScope();
+  if (scope instanceof ConfigurationError) {
+    // A wrong backend address must stop here, not send requests to a wrong place.
+    return (
+      <View style={styles.config}>
+        <Text style={styles.configTitle}>{APP_TITLE}: configuration error</Text>
+        <Text>{scope.message}</Text>
+      </View>
+    );
+  }
+  return <KavrelRoot scope={scope} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  config: { flex: 1, padding: 24, justifyContent: 'center' },
+  configTitle: { fontWeight: 'bold', marginBottom: 8 },
+});

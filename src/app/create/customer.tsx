@@ -1,0 +1,1 @@
+export { CreateCustomerScreen as default } from '@/features/orders/create_flow/CreateCustomerScreen';

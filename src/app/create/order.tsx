@@ -1,0 +1,1 @@
+export { CreateOrderRoute as default } from '@/features/orders/create_flow/CreateOrderScreen';

@@ -1,0 +1,1 @@
+export { CreateVehicleRoute as default } from '@/features/orders/create_flow/CreateVehicleScreen';

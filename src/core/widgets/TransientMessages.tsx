@@ -1,0 +1,39 @@
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+/** Every transient message of the app stays this long. */
+export const TRANSIENT_MESSAGE_MS = 4000;
+
+type Show = (text: string) => void;
+
+const MessagesContext = createContext<Show | null>(null);
+
+/** Shows short messages at the bottom of the current screen, one after another. */
+export function TransientMessages({ children }: { children: ReactNode }) {
+  const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
+  const show = useCallback<Show>((text) => {
+    setQueue((q) => [...q, { id: Date.now() + Math.random(), text }]);
+  }, []);
+  const current = queue[0];
+  const dismiss = useCallback(() => setQueue((q) => q.slice(1)), []);
+  const value = useMemo(() => show, [show]);
+  return (
+    <MessagesContext.Provider value={value}>
+      {children}
+      <Snackbar
+        key={current?.id}
+        visible={current !== undefined}
+        onDismiss={dismiss}
+        duration={TRANSIENT_MESSAGE_MS}
+      >
+        {current?.text ?? ''}
+      </Snackbar>
+    </MessagesContext.Provider>
+  );
+}
+
+export function useTransientMessage(): Show {
+  const show = useContext(MessagesContext);
+  if (!show) throw new Error('useTransientMessage outside of TransientMessages');
+  return show;
+}

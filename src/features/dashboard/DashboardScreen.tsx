@@ -1,0 +1,94 @@
+import { Stack } from 'expo-router';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
+
+import { errorText } from '@/core/api/apiException';
+import { LoadingView } from '@/core/widgets/LoadingView';
+import { cardStyle, paperTheme } from '@/core/widgets/theme';
+import { useIsShown } from '@/core/widgets/useIsShown';
+import { navigation } from '@/router/navigation';
+import { useScope, useSession } from '@/scope';
+
+function InfoTile({ label, value }: { label: string; value: string }) {
+  return (
+    <Card mode="contained" style={[cardStyle, styles.tile]}>
+      <List.Item
+        title={label}
+        titleStyle={styles.label}
+        description={value}
+        descriptionStyle={styles.value}
+        descriptionNumberOfLines={0}
+      />
+    </Card>
+  );
+}
+
+export function DashboardScreen() {
+  const scope = useScope();
+  const session = useSession();
+  const isShown = useIsShown();
+
+  const signOut = async () => {
+    // A failing secure store is not caught here: the screen and the session stay as they are.
+    await scope.meProvider.logout();
+    if (isShown()) navigation.go('/login');
+  };
+
+  let body = null;
+  if (session.status === 'loading') {
+    body = <LoadingView />;
+  } else if (session.status === 'error') {
+    body = (
+      <View style={styles.centre}>
+        <Text>{`Błąd: ${errorText(session.error)}`}</Text>
+      </View>
+    );
+  } else if (session.user !== null) {
+    const user = session.user;
+    body = (
+      <ScrollView contentContainerStyle={styles.list}>
+        <InfoTile label="Rola" value={user.role} />
+        <InfoTile label="User ID" value={user.userId} />
+        <InfoTile label="Tenant ID" value={user.tenantId} />
+        <Button
+          mode="contained"
+          icon="format-list-bulleted"
+          onPress={() => navigation.go('/orders')}
+          style={styles.button}
+        >
+          Przejdź do zleceń
+        </Button>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <>
+      <Stack.Screen
+        options={{
+          title: 'Profil',
+          headerRight: () => (
+            <Tooltip title="Wyloguj">
+              <IconButton
+                icon="logout"
+                iconColor={paperTheme.colors.onPrimary}
+                accessibilityLabel="Wyloguj"
+                onPress={() => void signOut()}
+              />
+            </Tooltip>
+          ),
+        }}
+      />
+      {body}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  list: { padding: 16 },
+  tile: { marginBottom: 8 },
+  label: { fontSize: 12, color: '#757575' },
+  value: { fontSize: 16, color: '#1B1B1F' },
+  button: { marginTop: 8 },
+});

@@ -1,0 +1,73 @@
+import {
+  queryOptions,
+  useQuery,
+  type QueryClient,
+  type UseQueryOptions,
+} from '@tanstack/react-query';
+import { useState } from 'react';
+
+import { AppScope } from '@/scope';
+
+const api = (client: QueryClient) => AppScope.of(client).workshopApiProvider;
+
+/** The data providers: their query keys are the only way anyone invalidates them. */
+export const ordersProvider = queryOptions({
+  queryKey: ['orders'],
+  queryFn: ({ client }) => api(client).getOrders(),
+});
+
+export const allVehiclesProvider = queryOptions({
+  queryKey: ['vehicles'],
+  queryFn: ({ client }) => api(client).getVehicles(),
+});
+
+export const orderDetailProvider = (orderId: string) =>
+  queryOptions({
+    queryKey: ['orderDetail', orderId],
+    queryFn: ({ client }) => api(client).getOrderDetail(orderId),
+  });
+
+export const vehicleProvider = (vehicleId: string) =>
+  queryOptions({
+    queryKey: ['vehicle', vehicleId],
+    queryFn: ({ client }) => api(client).getVehicle(vehicleId),
+  });
+
+export const photosProvider = (orderId: string) =>
+  queryOptions({
+    queryKey: ['photos', orderId],
+    queryFn: ({ client }) => api(client).getOrderPhotos(orderId),
+  });
+
+/** What a screen shows for a provider: its first load, its data, or its error. */
+export type AsyncView<T> =
+  | { state: 'loading' }
+  | { state: 'data'; data: T; reloading: boolean }
+  | { state: 'error'; error: unknown; reloading: boolean };
+
+type ProviderOptions<T> = UseQueryOptions<T, Error, T, readonly unknown[]>;
+
+/**
+ * Watches a provider. During a reload the previous outcome stays: previous data, or the previous
+ * error (the query itself drops an error without data back to pending when it refetches).
+ */
+export function useProvider<T>(options: ProviderOptions<T>): AsyncView<T> {
+  const query = useQuery(options);
+  const key = JSON.stringify(options.queryKey);
+  const [lastError, setLastError] = useState<{ key: string; error: unknown } | null>(null);
+  const { status, error, isFetching: reloading } = query;
+
+  // Remembered while rendering, so the very render that starts a reload still has it.
+  if (status === 'error' && (lastError?.error !== error || lastError.key !== key)) {
+    setLastError({ key, error });
+  } else if (status === 'success' && lastError !== null) {
+    setLastError(null);
+  }
+
+  if (status === 'error') return { state: 'error', error, reloading };
+  if (status === 'success') return { state: 'data', data: query.data, reloading };
+  if (reloading && lastError?.key === key) {
+    return { state: 'error', error: lastError.error, reloading };
+  }
+  return { state: 'loading' };
+}

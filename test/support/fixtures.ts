@@ -1,0 +1,93 @@
+import { parseJson } from '@/core/api/decoding';
+import type { JsonObject } from '@/core/models/json';
+import { MeResponse } from '@/core/models/session';
+import {
+  OrderDetail,
+  OrderPhoto,
+  OrderSummary,
+  RepairItem,
+  WorkshopCustomer,
+  WorkshopVehicle,
+} from '@/core/models/workshop';
+
+/** Goes through JSON text so that numbers arrive as the parser gives them. */
+const asJson = (value: object) => parseJson(JSON.stringify(value)) as JsonObject;
+
+export function me(fields: Partial<Record<'userId' | 'tenantId' | 'role', string>> = {}) {
+  return MeResponse.fromJson(
+    asJson({ userId: 'u-1', tenantId: 't-1', role: 'MECHANIC', ...fields }),
+  );
+}
+
+export function order(fields: Partial<Record<keyof OrderSummary, string>> = {}) {
+  return OrderSummary.fromJson(
+    asJson({
+      id: 'o-1',
+      vehicleId: 'v-1',
+      status: 'RECEIVED',
+      description: 'Wymiana oleju',
+      createdAt: '2026-12-01T10:00:00.000Z',
+      updatedAt: '2026-12-01T10:00:00.000Z',
+      ...fields,
+    }),
+  );
+}
+
+export function vehicle(fields: Record<string, unknown> = {}) {
+  return WorkshopVehicle.fromJson(
+    asJson({
+      id: 'v-1',
+      customerId: 'c-1',
+      make: 'Škoda',
+      model: 'Octavia',
+      year: 2015,
+      registrationPlate: 'WA 12345',
+      ...fields,
+    }),
+  );
+}
+
+export function item(fields: Record<string, unknown> = {}) {
+  return RepairItem.fromJson(
+    asJson({
+      id: 'i-1',
+      orderId: 'o-1',
+      description: 'Filtr oleju',
+      quantity: 1,
+      unitPrice: 49.99,
+      lineTotal: 49.99,
+      ...fields,
+    }),
+  );
+}
+
+export function detail(fields: { order?: object; items?: object[]; total?: number | null } = {}) {
+  return OrderDetail.fromJson(
+    asJson({
+      order: { ...order(), ...(fields.order ?? {}) },
+      items: fields.items ?? [],
+      total: fields.total ?? 0,
+    }),
+  );
+}
+
+export function photo(fields: Record<string, unknown> = {}) {
+  return OrderPhoto.fromJson(
+    asJson({
+      id: 'p-1',
+      orderId: 'o-1',
+      url: 'http://127.0.0.1:9/photos/full.jpg',
+      thumbnailUrl: 'http://127.0.0.1:9/photos/thumb.jpg',
+      contentType: 'image/jpeg',
+      sizeBytes: 1234,
+      createdAt: '2026-12-01T10:00:00.000Z',
+      ...fields,
+    }),
+  );
+}
+
+export function customer(fields: Record<string, unknown> = {}) {
+  return WorkshopCustomer.fromJson(
+    asJson({ id: 'c-1', name: 'Jan Kowalski', phone: '600100200', ...fields }),
+  );
+}

@@ -1,0 +1,58 @@
+import { renderRouter } from 'expo-router/testing-library';
+import path from 'node:path';
+
+import type { AuthApi } from '@/core/api/authApi';
+import type { HttpClient } from '@/core/api/http';
+import type { WorkshopApi } from '@/core/api/workshopApi';
+import { MemoryKeyValueStore } from '@/core/storage/keyValueStore';
+import { KavrelRoot } from '@/main';
+import { AppScope } from '@/scope';
+
+import { fakeAuthApi } from './fakes';
+import { me } from './fixtures';
+
+export interface TestScopeOptions {
+  baseUrl?: string;
+  store?: MemoryKeyValueStore;
+  authApi?: AuthApi;
+  workshopApi?: WorkshopApi;
+  httpClient?: HttpClient;
+  authHttpClient?: HttpClient;
+}
+
+/** A scope whose outside world is the test's: an in-memory store and the given clients. */
+export function createTestScope(options: TestScopeOptions = {}) {
+  const store = options.store ?? new MemoryKeyValueStore();
+  const scope = new AppScope({
+    baseUrl: options.baseUrl ?? 'http://127.0.0.1:9',
+    keyValueStore: () => store,
+    authApi: options.authApi && (() => options.authApi!),
+    workshopApi: options.workshopApi && (() => options.workshopApi!),
+    httpClient: options.httpClient && (() => options.httpClient!),
+    authHttpClient: options.authHttpClient && (() => options.authHttpClient!),
+  });
+  return { scope, store };
+}
+
+/** A scope already signed in as the fixture user. */
+export async function signedInScope(options: Omit<TestScopeOptions, 'authApi'> = {}) {
+  const authApi = fakeAuthApi();
+  authApi.login.mockResolvedValue({
+    accessToken: 'access-1',
+    refreshToken: 'refresh-1',
+    tokenType: 'Bearer',
+  } as never);
+  authApi.me.mockResolvedValue(me());
+  const made = createTestScope({ ...options, authApi });
+  await made.scope.meProvider.login('demo@kavrel.pl', 'secret');
+  return { ...made, authApi };
+}
+
+/** Renders the real route table inside the given scope. */
+export function renderApp(scope: AppScope, initialUrl = '/') {
+  const TestLayout = () => <KavrelRoot scope={scope} />;
+  return renderRouter(
+    { appDir: path.join(__dirname, '../../src/app'), overrides: { _layout: TestLayout } },
+    { initialUrl },
+  );
+}
