@@ -6,7 +6,9 @@ export function ErrorBox({ message }: { message: string }) {
   const { colors } = useTheme();
   return (
     <View
+      accessible
       accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
       style={[styles.box, { backgroundColor: colors.errorContainer }]}
     >
       <Text style={{ color: colors.onErrorContainer }}>{message}</Text>

@@ -1,0 +1,163 @@
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { ApiException, FormatError } from '@/core/api/apiException';
+import { ACCESS_TOKEN_KEY } from '@/core/storage/tokenStorage';
+
+import { deferred } from '../../../test/support/deferred';
+import { fakeAuthApi, fakeWorkshopApi } from '../../../test/support/fakes';
+import { me } from '../../../test/support/fixtures';
+import { createTestScope, renderApp } from '../../../test/support/renderApp';
+
+const TOKENS = { accessToken: 'access-1', refreshToken: 'refresh-1', tokenType: 'Bearer' } as never;
+
+function startAtLogin() {
+  const authApi = fakeAuthApi();
+  const workshopApi = fakeWorkshopApi();
+  workshopApi.getOrders.mockResolvedValue([]);
+  workshopApi.getVehicles.mockResolvedValue([]);
+  const made = createTestScope({ authApi, workshopApi });
+  const app = renderApp(made.scope, '/login');
+  return { ...made, app, authApi };
+}
+
+function fill(email: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText('Email'), email);
+  fireEvent.changeText(screen.getByLabelText('Hasło'), password);
+}
+
+const submitButton = () => screen.getByRole('button', { name: 'Zaloguj się' });
+
+async function submit() {
+  await act(async () => {
+    fireEvent.press(submitButton());
+  });
+}
+
+describe('LoginScreen', () => {
+  it('shows its texts and no error box at first', () => {
+    startAtLogin();
+    expect(screen.getByText('Kavrel')).toBeTruthy();
+    expect(screen.getByText('Panel mechanika')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  describe('validation, only on submit', () => {
+    it.each([
+      ['', 'secret', ['Podaj email.']],
+      ['   ', 'secret', ['Podaj email.']],
+      ['mechanik.pl', 'secret', ['Podaj poprawny email.']],
+      ['a@b', '', ['Podaj hasło.']],
+      ['', '', ['Podaj email.', 'Podaj hasło.']],
+    ])('email %j with password %j shows %j and sends nothing', async (email, password, messages) => {
+      const { authApi } = startAtLogin();
+      fill(email, password);
+      expect(screen.queryByText(messages[0])).toBeNull();
+      await submit();
+      for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
+      expect(authApi.login).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['  @  ', 'secret', '@', 'secret'],
+      ['  demo@kavrel.pl ', '   ', 'demo@kavrel.pl', '   '],
+    ])(
+      'passes %j / %j and sends the trimmed email and the password as typed',
+      async (email, password, sentEmail, sentPassword) => {
+        const { authApi } = startAtLogin();
+        authApi.login.mockReturnValue(new Promise(() => {}));
+        fill(email, password);
+        await submit();
+        expect(authApi.login).toHaveBeenCalledTimes(1);
+        expect(authApi.login.mock.calls[0][0].toJson()).toEqual({
+          email: sentEmail,
+          password: sentPassword,
+        });
+      },
+    );
+
+    it('does not validate while typing', async () => {
+      startAtLogin();
+      await submit();
+      expect(screen.getByText('Podaj email.')).toBeTruthy();
+      fill('demo@kavrel.pl', 'x');
+      expect(screen.getByText('Podaj email.')).toBeTruthy();
+    });
+  });
+
+  describe('failures', () => {
+    it.each([
+      [new ApiException(401, 'bad credentials'), 'Nieprawidłowy email lub hasło.'],
+      [new ApiException(503, ''), 'Błąd serwera (503). Spróbuj ponownie.'],
+      [new ApiException(500, 'boom'), 'Błąd serwera (500). Spróbuj ponownie.'],
+      [new TypeError('Network request failed'), 'Brak połączenia z serwerem.'],
+      [new FormatError('Invalid JSON'), 'Brak połączenia z serwerem.'],
+    ])('%s shows %j and stays with the fields as typed', async (failure, message) => {
+      const { authApi, app } = startAtLogin();
+      authApi.login.mockRejectedValue(failure);
+      fill('demo@kavrel.pl', 'wrong');
+      await submit();
+      expect(screen.getByRole('alert')).toHaveTextContent(message);
+      expect(app.getPathname()).toBe('/login');
+      expect(screen.getByLabelText('Email').props.value).toBe('demo@kavrel.pl');
+      expect(screen.getByLabelText('Hasło').props.value).toBe('wrong');
+      expect(submitButton()).toBeEnabled();
+    });
+
+    it('keeps the error while editing and clears it when the next attempt starts', async () => {
+      const { authApi } = startAtLogin();
+      authApi.login.mockRejectedValueOnce(new ApiException(401, ''));
+      fill('demo@kavrel.pl', 'wrong');
+      await submit();
+      fireEvent.changeText(screen.getByLabelText('Hasło'), 'better');
+      expect(screen.getByRole('alert')).toBeTruthy();
+      authApi.login.mockReturnValue(new Promise(() => {}));
+      await submit();
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
+  });
+
+  it('is busy while signing in: button disabled with a spinner, fields editable', async () => {
+    const { authApi } = startAtLogin();
+    const answer = deferred<never>();
+    authApi.login.mockReturnValue(answer.promise);
+    fill('demo@kavrel.pl', 'secret');
+    await submit();
+    expect(submitButton()).toBeDisabled();
+    expect(screen.queryByText('Zaloguj się')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'other@kavrel.pl');
+    expect(screen.getByLabelText('Email').props.value).toBe('other@kavrel.pl');
+    await act(async () => answer.reject(new ApiException(401, '')));
+    expect(submitButton()).toBeEnabled();
+  });
+
+  it('signs in, stores the tokens and lands on the orders list with nothing to go back to', async () => {
+    const { authApi, app, store } = startAtLogin();
+    authApi.login.mockResolvedValue(TOKENS);
+    authApi.me.mockResolvedValue(me());
+    fill('demo@kavrel.pl', 'secret');
+    await submit();
+    await waitFor(() => expect(app.getPathname()).toBe('/orders'));
+    expect(store.entries.get(ACCESS_TOKEN_KEY)).toBe('access-1');
+    expect(app.getRouterState()?.routes).toHaveLength(1);
+  });
+
+  it('changes nothing on screen when a sign-in ends after the screen has gone', async () => {
+    const { authApi, app } = startAtLogin();
+    const first = deferred<never>();
+    authApi.login.mockReturnValueOnce(first.promise).mockResolvedValueOnce(TOKENS);
+    authApi.me.mockResolvedValue(me());
+    fill('demo@kavrel.pl', 'secret');
+    await submit();
+    // The done action stays available while busy and starts a second sign-in, which succeeds.
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Hasło'), 'submitEditing');
+    });
+    await waitFor(() => expect(app.getPathname()).toBe('/orders'));
+    // The first one fails last: the session ends signed out, on a fresh login screen.
+    await act(async () => first.reject(new ApiException(401, '')));
+    await waitFor(() => expect(app.getPathname()).toBe('/login'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(submitButton()).toBeEnabled();
+  });
+});
