@@ -7,9 +7,10 @@ export interface PhotoFile {
   open(contentType: string): Promise<Blob>;
 }
 
-/** The last segment of a path or file URI. */
+/**
+ * The last segment of a path or file URI. "?" and "#" are kept: a file name chosen in a browser
+ * may hold them, and the picker's file URIs carry neither query nor fragment.
+ */
 export function fileNameOf(path: string): string {
-  const withoutQuery = path.split(/[?#]/)[0];
-  const segments = withoutQuery.split(/[/\\]/);
-  return segments[segments.length - 1];
+  return path.slice(path.lastIndexOf('/') + 1);
 }
