@@ -2,13 +2,18 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadSecret, TokenService } from './auth.ts';
 import { defaults, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, type Db } from './db.ts';
 import { clientErrorText, HttpError, sendText, serverErrorText } from './errors.ts';
 import { PhotoFiles } from './photos.ts';
 import { authenticate, loginRoute, meRoute } from './routes/auth.ts';
@@ -43,23 +48,37 @@ const under = (prefix: string, p: string) => p === prefix || p.startsWith(prefix
 const isApiPath = (p: string) => under('/api', p);
 const isPhotoPath = (p: string) => under(PHOTO_PATH_PREFIX.slice(0, -1), p);
 
-export async function buildServer(config: Config): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Where the log lines go; standard error unless told otherwise. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function buildServer(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(config.dataDir);
   try {
-    return await assemble(config, db);
+    return await assemble(config, db, options);
   } catch (err) {
     db.close();
     throw err;
   }
 }
 
-async function assemble(config: Config, db: ReturnType<typeof openDatabase>): Promise<FastifyInstance> {
+async function assemble(config: Config, db: Db, options: BuildOptions): Promise<FastifyInstance> {
   const store = new Store(db);
   const photos = new PhotoFiles(config.dataDir);
-  const tokens = await TokenService.create(loadSecret(config.dataDir, config.jwtSecret), config.tokenTtlHours);
+  const tokens = await TokenService.create(
+    loadSecret(config.dataDir, config.jwtSecret),
+    config.tokenTtlHours,
+  );
   if (config.seedDemo && !isSeeded(store)) {
-    await seedDemo(store, photos, { demoEmail: config.demoEmail, demoPassword: config.demoPassword });
+    await seedDemo(store, photos, {
+      demoEmail: config.demoEmail,
+      demoPassword: config.demoPassword,
+    });
   }
 
   const app = Fastify({
@@ -68,10 +87,13 @@ async function assemble(config: Config, db: ReturnType<typeof openDatabase>): Pr
     logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: config.logLevel,
-      stream: process.stderr,
+      stream: options.logStream ?? process.stderr,
       // only what identifies a request: never headers (tokens), query strings or bodies
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOf(req.url) }),
+        req: (req: { method: string; url: string }) => ({
+          method: req.method,
+          url: pathOf(req.url),
+        }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
     },
@@ -88,7 +110,12 @@ async function assemble(config: Config, db: ReturnType<typeof openDatabase>): Pr
   app.addHook('onClose', async () => db.close());
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      { method: request.method, url: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        url: pathOf(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });
@@ -124,10 +151,16 @@ async function assemble(config: Config, db: ReturnType<typeof openDatabase>): Pr
 
   // the exported web app, when there is one: every other GET path is one of its locations
   const webDir = config.webDir;
-  const spaIndex = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html')) ? webDir : undefined;
+  const spaIndex =
+    webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html')) ? webDir : undefined;
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const p = pathOf(request.url);
-    if (spaIndex && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(p) && !isPhotoPath(p)) {
+    if (
+      spaIndex &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(p) &&
+      !isPhotoPath(p)
+    ) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', spaIndex);
     }
     return sendText(reply, 404, clientErrorText(404));
@@ -143,7 +176,14 @@ async function assemble(config: Config, db: ReturnType<typeof openDatabase>): Pr
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {
     throwFileSizeLimit: false,
-    limits: { fileSize: config.uploadLimitBytes, files: 4, fields: 8, parts: 12, fieldSize: 4096, headerPairs: 64 },
+    limits: {
+      fileSize: config.uploadLimitBytes,
+      files: 4,
+      fields: 8,
+      parts: 12,
+      fieldSize: 4096,
+      headerPairs: 64,
+    },
   });
 
   // photo names are random and never reused, so a copy may be kept for good

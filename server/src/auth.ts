@@ -15,7 +15,10 @@ let decoyHash: Promise<string> | undefined;
  * Checks a password against a stored hash; without a user a decoy hash is checked instead,
  * so an unknown e-mail costs as much time as a wrong password.
  */
-export async function checkPassword(storedHash: string | undefined, password: string): Promise<boolean> {
+export async function checkPassword(
+  storedHash: string | undefined,
+  password: string,
+): Promise<boolean> {
   if (storedHash === undefined) {
     decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
     await verify(await decoyHash, password).catch(() => false);
@@ -69,10 +72,13 @@ export class TokenService {
 
   /** The key is imported once here; handing jose the raw bytes would re-import it on every call. */
   static async create(secret: Uint8Array, ttlHours: number): Promise<TokenService> {
-    const key = await webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
-      'sign',
-      'verify',
-    ]);
+    const key = await webcrypto.subtle.importKey(
+      'raw',
+      secret,
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
     return new TokenService(key, Math.round(ttlHours * 3600));
   }
 
@@ -98,7 +104,8 @@ export class TokenService {
         requiredClaims: ['sub', 'exp'],
       });
       const { sub, tid, role } = payload;
-      if (typeof sub !== 'string' || typeof tid !== 'string' || typeof role !== 'string') return undefined;
+      if (typeof sub !== 'string' || typeof tid !== 'string' || typeof role !== 'string')
+        return undefined;
       return { userId: sub, tenantId: tid, role };
     } catch (err) {
       if (err instanceof joseErrors.JOSEError) return undefined;

@@ -39,12 +39,20 @@ export const defaults = {
 
 export class ConfigError extends Error {}
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function integer(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
-  if (!/^\s*\d+\s*$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  if (!/^\s*\d+\s*$/.test(raw))
+    throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw);
-  if (value < min || value > max) throw new ConfigError(`${name} must lie between ${min} and ${max}`);
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must lie between ${min} and ${max}`);
   return value;
 }
 
@@ -52,7 +60,8 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new ConfigError(`${name} must be a positive number`);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new ConfigError(`${name} must be a positive number`);
   return value;
 }
 
@@ -85,7 +94,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: dataDir ? path.resolve(dataDir) : defaults.dataDir,
     publicUrl: publicUrl ? normalisePublicUrl(publicUrl) : undefined,
     tokenTtlHours: positiveNumber(env, 'KAVREL_TOKEN_TTL_HOURS', defaults.tokenTtlHours),
-    uploadLimitBytes: integer(env, 'KAVREL_UPLOAD_LIMIT_BYTES', defaults.uploadLimitBytes, 1, 2 ** 40),
+    uploadLimitBytes: integer(
+      env,
+      'KAVREL_UPLOAD_LIMIT_BYTES',
+      defaults.uploadLimitBytes,
+      1,
+      2 ** 40,
+    ),
     jsonLimitBytes: defaults.jsonLimitBytes,
     corsOrigins: origins
       ? origins
@@ -93,7 +108,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
           .map((o) => o.trim())
           .filter((o) => o !== '')
       : [...defaults.corsOrigins],
-    jwtSecret: env.KAVREL_JWT_SECRET === undefined || env.KAVREL_JWT_SECRET === '' ? undefined : env.KAVREL_JWT_SECRET,
+    jwtSecret:
+      env.KAVREL_JWT_SECRET === undefined || env.KAVREL_JWT_SECRET === ''
+        ? undefined
+        : env.KAVREL_JWT_SECRET,
     loginRateLimit: integer(env, 'KAVREL_LOGIN_RATE_LIMIT', defaults.loginRateLimit, 1, 1_000_000),
     webDir: webDir ? path.resolve(webDir) : defaults.webDir,
     demoEmail: text(env, 'KAVREL_DEMO_EMAIL') ?? defaults.demoEmail,

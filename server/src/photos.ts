@@ -10,8 +10,12 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 
 /** The type by the file's leading bytes; what the client declared is not trusted. */
 export function sniffImageType(head: Uint8Array): ImageType | undefined {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
-  if (head.length >= PNG_SIGNATURE.length && PNG_SIGNATURE.equals(head.subarray(0, PNG_SIGNATURE.length))) {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+    return 'image/jpeg';
+  if (
+    head.length >= PNG_SIGNATURE.length &&
+    PNG_SIGNATURE.equals(head.subarray(0, PNG_SIGNATURE.length))
+  ) {
     return 'image/png';
   }
   return undefined;
@@ -40,7 +44,9 @@ export async function makeThumbnail(input: string | Buffer, type: ImageType): Pr
     .rotate()
     .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true });
   try {
-    return await (type === 'image/png' ? pipeline.png() : pipeline.jpeg({ quality: 80 })).toBuffer();
+    return await (
+      type === 'image/png' ? pipeline.png() : pipeline.jpeg({ quality: 80 })
+    ).toBuffer();
   } catch {
     throw new InvalidImageError('image cannot be decoded');
   }
@@ -60,7 +66,8 @@ export class PhotoFiles {
     fs.mkdirSync(this.dir, { recursive: true });
     fs.mkdirSync(this.incomingDir, { recursive: true });
     // whatever an earlier run left half-received is of no use now
-    for (const name of fs.readdirSync(this.incomingDir)) fs.rmSync(path.join(this.incomingDir, name), { force: true });
+    for (const name of fs.readdirSync(this.incomingDir))
+      fs.rmSync(path.join(this.incomingDir, name), { force: true });
   }
 
   incomingPath(): string {
@@ -68,7 +75,10 @@ export class PhotoFiles {
   }
 
   /** Makes the thumbnail and moves the image into the served folder; returns the stored names. */
-  async store(source: string, type: ImageType): Promise<{ fileName: string; thumbnailName: string }> {
+  async store(
+    source: string,
+    type: ImageType,
+  ): Promise<{ fileName: string; thumbnailName: string }> {
     const thumbnail = await makeThumbnail(source, type);
     const fileName = `${randomBytes(16).toString('hex')}.${extension[type]}`;
     const thumbnailName = `${randomBytes(16).toString('hex')}.${extension[type]}`;
@@ -83,7 +93,10 @@ export class PhotoFiles {
   }
 
   /** Writes an image made in memory (the demo seed) the same way as an upload. */
-  async storeBuffer(image: Buffer, type: ImageType): Promise<{ fileName: string; thumbnailName: string }> {
+  async storeBuffer(
+    image: Buffer,
+    type: ImageType,
+  ): Promise<{ fileName: string; thumbnailName: string }> {
     const source = this.incomingPath();
     await fsp.writeFile(source, image, { flag: 'wx' });
     try {
@@ -94,6 +107,8 @@ export class PhotoFiles {
   }
 
   async remove(...names: string[]): Promise<void> {
-    await Promise.all(names.map((name) => fsp.rm(path.join(this.dir, path.basename(name)), { force: true })));
+    await Promise.all(
+      names.map((name) => fsp.rm(path.join(this.dir, path.basename(name)), { force: true })),
+    );
   }
 }

@@ -26,8 +26,21 @@ interface SeedOrder {
 
 const customers: [NewCustomer, SeedVehicle][] = [
   [
-    { name: 'Jan Kowalski', phone: '+48 601 234 567', email: 'jan.kowalski@example.pl', reminderConsent: true },
-    { make: 'Toyota', model: 'Corolla', year: 2015, registrationPlate: 'WA 12345', vin: 'SB1KZ28E70E012345', inspectionDueDate: '2026-09-14', oilChangeDueDate: '2026-07-01' },
+    {
+      name: 'Jan Kowalski',
+      phone: '+48 601 234 567',
+      email: 'jan.kowalski@example.pl',
+      reminderConsent: true,
+    },
+    {
+      make: 'Toyota',
+      model: 'Corolla',
+      year: 2015,
+      registrationPlate: 'WA 12345',
+      vin: 'SB1KZ28E70E012345',
+      inspectionDueDate: '2026-09-14',
+      oilChangeDueDate: '2026-07-01',
+    },
   ],
   [
     { name: 'Anna Nowak', phone: '+48 602 345 678', reminderConsent: false },
@@ -39,11 +52,28 @@ const customers: [NewCustomer, SeedVehicle][] = [
   ],
   [
     { name: 'Katarzyna Wójcik', phone: '+48 604 567 890' },
-    { make: 'Opel', model: 'Astra', year: 2011, registrationPlate: 'GD 55812', inspectionDueDate: '2026-03-30' },
+    {
+      make: 'Opel',
+      model: 'Astra',
+      year: 2011,
+      registrationPlate: 'GD 55812',
+      inspectionDueDate: '2026-03-30',
+    },
   ],
   [
-    { name: 'Tomasz Kowalczyk', phone: '605 678 901', email: 'tomasz.k@example.pl', reminderConsent: true },
-    { make: 'Ford', model: 'Focus', year: 2017, registrationPlate: 'WX 7720A', vin: 'WF0NXXGCHNHA12345' },
+    {
+      name: 'Tomasz Kowalczyk',
+      phone: '605 678 901',
+      email: 'tomasz.k@example.pl',
+      reminderConsent: true,
+    },
+    {
+      make: 'Ford',
+      model: 'Focus',
+      year: 2017,
+      registrationPlate: 'WX 7720A',
+      vin: 'WF0NXXGCHNHA12345',
+    },
   ],
   [
     { name: 'Magdalena Kamińska', phone: '+48 606 789 012' },
@@ -51,7 +81,13 @@ const customers: [NewCustomer, SeedVehicle][] = [
   ],
   [
     { name: 'Michał Lewandowski', phone: '607 890 123', email: 'michal.lewandowski@example.pl' },
-    { make: 'Renault', model: 'Clio', year: 2014, registrationPlate: 'WR 66120', oilChangeDueDate: '2026-05-20' },
+    {
+      make: 'Renault',
+      model: 'Clio',
+      year: 2014,
+      registrationPlate: 'WR 66120',
+      oilChangeDueDate: '2026-05-20',
+    },
   ],
   [
     { name: 'Agnieszka Zielińska', phone: '+48 608 901 234', reminderConsent: true },
@@ -202,7 +238,11 @@ export function isSeeded(store: Store): boolean {
 }
 
 /** Fills an empty database with two workshops; the first is the demo mechanic's. */
-export async function seedDemo(store: Store, files: PhotoFiles, options: SeedOptions): Promise<void> {
+export async function seedDemo(
+  store: Store,
+  files: PhotoFiles,
+  options: SeedOptions,
+): Promise<void> {
   const now = options.now ?? new Date();
   const at = (hoursAgo: number) => new Date(now.getTime() - hoursAgo * 3_600_000).toISOString();
   const passwordHash = await hashPassword(options.demoPassword);
@@ -222,8 +262,22 @@ export async function seedDemo(store: Store, files: PhotoFiles, options: SeedOpt
       const second = randomUUID();
       insertTenant.run(first, 'Warsztat Kavrel Warszawa', at(24 * 400));
       insertTenant.run(second, 'Auto-Serwis Drugi Kraków', at(24 * 400));
-      insertUser.run(randomUUID(), first, options.demoEmail, passwordHash, 'MECHANIC', at(24 * 400));
-      insertUser.run(randomUUID(), second, SECOND_WORKSHOP_EMAIL, passwordHash, 'MECHANIC', at(24 * 400));
+      insertUser.run(
+        randomUUID(),
+        first,
+        options.demoEmail,
+        passwordHash,
+        'MECHANIC',
+        at(24 * 400),
+      );
+      insertUser.run(
+        randomUUID(),
+        second,
+        SECOND_WORKSHOP_EMAIL,
+        passwordHash,
+        'MECHANIC',
+        at(24 * 400),
+      );
 
       const vehicleIds = customers.map(([customer, vehicle], i) => {
         const created = at(24 * (300 - i));
@@ -233,10 +287,21 @@ export async function seedDemo(store: Store, files: PhotoFiles, options: SeedOpt
 
       for (const o of orders) {
         const created = at(o.hoursAgo);
-        const order = store.createOrder(first, vehicleIds[o.vehicle]!, o.description, 'RECEIVED', created);
+        const order = store.createOrder(
+          first,
+          vehicleIds[o.vehicle]!,
+          o.description,
+          'RECEIVED',
+          created,
+        );
         o.items.forEach(([description, quantity, price], i) => {
           const itemAt = new Date(Date.parse(created) + (i + 1) * 60_000).toISOString();
-          store.addItem(first, order.id, { description, quantity, unitPriceGrosze: toGrosze(price) }, itemAt);
+          store.addItem(
+            first,
+            order.id,
+            { description, quantity, unitPriceGrosze: toGrosze(price) },
+            itemAt,
+          );
         });
         for (const p of o.photos ?? []) {
           const photoAt = new Date(Date.parse(created) + (p + 1) * 120_000).toISOString();
@@ -255,14 +320,35 @@ export async function seedDemo(store: Store, files: PhotoFiles, options: SeedOpt
       }
 
       // the second workshop, so that one workshop never sees the other's records
-      const other = store.createCustomer(second, { name: 'Zofia Mazur', phone: '+48 512 345 678' }, at(24 * 200));
-      const otherVehicle = store.createVehicle(
+      const other = store.createCustomer(
         second,
-        { customerId: other.id, make: 'Honda', model: 'Civic', year: 2018, registrationPlate: 'KR 1AB23' },
+        { name: 'Zofia Mazur', phone: '+48 512 345 678' },
         at(24 * 200),
       );
-      const otherOrder = store.createOrder(second, otherVehicle.id, 'Przegląd przed sezonem.', 'RECEIVED', at(4));
-      store.addItem(second, otherOrder.id, { description: 'Przegląd', quantity: 1, unitPriceGrosze: 20000 }, at(4));
+      const otherVehicle = store.createVehicle(
+        second,
+        {
+          customerId: other.id,
+          make: 'Honda',
+          model: 'Civic',
+          year: 2018,
+          registrationPlate: 'KR 1AB23',
+        },
+        at(24 * 200),
+      );
+      const otherOrder = store.createOrder(
+        second,
+        otherVehicle.id,
+        'Przegląd przed sezonem.',
+        'RECEIVED',
+        at(4),
+      );
+      store.addItem(
+        second,
+        otherOrder.id,
+        { description: 'Przegląd', quantity: 1, unitPriceGrosze: 20000 },
+        at(4),
+      );
     })();
   } catch (err) {
     await files.remove(...stored.flatMap((s) => [s.fileName, s.thumbnailName]));

@@ -190,7 +190,8 @@ export type Invitation = { channel: 'SMS' | 'EMAIL'; recipient: string };
 /** Where an invitation would go: a phone number first, else the e-mail address. */
 export function invitationFor(customer: WorkshopCustomer): Invitation | undefined {
   if (customer.phone.trim() !== '') return { channel: 'SMS', recipient: customer.phone };
-  if (customer.email !== undefined && customer.email.trim() !== '') return { channel: 'EMAIL', recipient: customer.email };
+  if (customer.email !== undefined && customer.email.trim() !== '')
+    return { channel: 'EMAIL', recipient: customer.email };
   return undefined;
 }
 
@@ -317,7 +318,14 @@ export class Store {
   }
 
   recordInvitation(tenantId: string, customerId: string, invitation: Invitation): void {
-    this.s.insertInvitation.run(randomUUID(), tenantId, customerId, invitation.channel, invitation.recipient, nowIso());
+    this.s.insertInvitation.run(
+      randomUUID(),
+      tenantId,
+      customerId,
+      invitation.channel,
+      invitation.recipient,
+      nowIso(),
+    );
   }
 
   // ---- vehicles ----
@@ -391,7 +399,15 @@ export class Store {
   addItem(tenantId: string, orderId: string, item: NewItem, createdAt = nowIso()): RepairItem {
     const id = randomUUID();
     this.db.transaction(() => {
-      this.s.insertItem.run(id, tenantId, orderId, item.description, item.quantity, item.unitPriceGrosze, createdAt);
+      this.s.insertItem.run(
+        id,
+        tenantId,
+        orderId,
+        item.description,
+        item.quantity,
+        item.unitPriceGrosze,
+        createdAt,
+      );
       this.s.touchOrder.run(createdAt, tenantId, orderId);
     })();
     return itemRecord(this.s.item.get(tenantId, id)!);
@@ -409,7 +425,16 @@ export class Store {
 
   addPhoto(tenantId: string, orderId: string, p: NewPhoto, createdAt = nowIso()): PhotoRow {
     const id = randomUUID();
-    this.s.insertPhoto.run(id, tenantId, orderId, p.fileName, p.thumbnailName, p.contentType, p.sizeBytes, createdAt);
+    this.s.insertPhoto.run(
+      id,
+      tenantId,
+      orderId,
+      p.fileName,
+      p.thumbnailName,
+      p.contentType,
+      p.sizeBytes,
+      createdAt,
+    );
     return this.s.photo.get(tenantId, orderId, id)!;
   }
 

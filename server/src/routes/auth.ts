@@ -22,7 +22,11 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
         role: user.role,
       });
       const refresh = newRefreshToken();
-      ctx.store.saveRefreshToken(user, refresh.tokenHash, new Date(Date.now() + REFRESH_TOKEN_DAYS * 86_400_000));
+      ctx.store.saveRefreshToken(
+        user,
+        refresh.tokenHash,
+        new Date(Date.now() + REFRESH_TOKEN_DAYS * 86_400_000),
+      );
       return { accessToken, refreshToken: refresh.token, tokenType: 'Bearer' };
     },
   );

@@ -98,7 +98,8 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
       try {
         names = await photos.store(upload.path, type);
       } catch (err) {
-        if (err instanceof InvalidImageError) throw unsupportedMedia('Nie udało się odczytać obrazu.');
+        if (err instanceof InvalidImageError)
+          throw unsupportedMedia('Nie udało się odczytać obrazu.');
         throw err;
       }
       let row: PhotoRow;

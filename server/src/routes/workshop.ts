@@ -51,7 +51,8 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { tenantId } = request.auth;
     const order = orderOf(tenantId, request.params.id);
     const body = parseBody(itemBody, request.body);
-    if (order.status === 'RELEASED') throw conflict('Zlecenie jest już wydane: nie można dodać pozycji.');
+    if (order.status === 'RELEASED')
+      throw conflict('Zlecenie jest już wydane: nie można dodać pozycji.');
     const item = store.addItem(tenantId, order.id, {
       description: body.description,
       quantity: body.quantity,
@@ -66,7 +67,10 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
     const order = orderOf(tenantId, request.params.id);
     const { status } = parseBody(statusBody, request.body);
     if (!isOrderStatus(status)) throw badRequest('Nieznany status zlecenia.');
-    if (status !== nextStatus(order.status) || !store.moveOrder(tenantId, order.id, order.status, status)) {
+    if (
+      status !== nextStatus(order.status) ||
+      !store.moveOrder(tenantId, order.id, order.status, status)
+    ) {
       throw conflict('Niedozwolona zmiana statusu.');
     }
     return store.order(tenantId, order.id);
@@ -85,7 +89,8 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/vehicles', async (request, reply) => {
     const { tenantId } = request.auth;
     const body = parseBody(vehicleBody, request.body);
-    if (store.customer(tenantId, body.customerId) === undefined) throw badRequest('Nieznany klient.');
+    if (store.customer(tenantId, body.customerId) === undefined)
+      throw badRequest('Nieznany klient.');
     reply.code(201);
     return store.createVehicle(tenantId, {
       customerId: body.customerId,

@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { migrate, migrations, openDatabase } from '../src/db.ts';
+import { Store } from '../src/store.ts';
+import { tempDir } from './helpers.ts';
+
+describe('migrations', () => {
+  test('a new database gets every step, in order, and reopening applies nothing twice', (t) => {
+    const dir = tempDir(t);
+    const db = openDatabase(dir);
+    assert.equal(db.pragma('user_version', { simple: true }), migrations.length);
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+    db.close();
+    // a step that ran already would fail on CREATE TABLE if it ran again
+    const again = openDatabase(dir);
+    assert.equal(again.pragma('user_version', { simple: true }), migrations.length);
+    again.close();
+  });
+
+  test('later steps run on an older database and a failing step leaves the version alone', (t) => {
+    const db = new Database(path.join(tempDir(t), 'x.sqlite'));
+    t.after(() => db.close());
+    migrate(db, ['CREATE TABLE a (x INTEGER)']);
+    assert.equal(db.pragma('user_version', { simple: true }), 1);
+    migrate(db, ['CREATE TABLE a (x INTEGER)', 'ALTER TABLE a ADD COLUMN y TEXT']);
+    assert.equal(db.pragma('user_version', { simple: true }), 2);
+    assert.throws(() =>
+      migrate(db, ['', '', 'CREATE TABLE b (z INTEGER); CREATE TABLE b (z INTEGER)']),
+    );
+    assert.equal(db.pragma('user_version', { simple: true }), 2);
+    const b = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'b'").get() as {
+      n: number;
+    };
+    assert.equal(b.n, 0);
+  });
+
+  test('a database newer than the code is refused', (t) => {
+    const db = new Database(path.join(tempDir(t), 'x.sqlite'));
+    t.after(() => db.close());
+    db.pragma(`user_version = ${migrations.length + 1}`);
+    assert.throws(() => migrate(db), /newer/);
+  });
+});
+
+test("the schema itself keeps a vehicle, order or photo inside its parent's workshop", (t) => {
+  const db = openDatabase(tempDir(t));
+  t.after(() => db.close());
+  const store = new Store(db);
+  const now = new Date().toISOString();
+  db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?), (?, ?, ?)').run(
+    't1',
+    'A',
+    now,
+    't2',
+    'B',
+    now,
+  );
+  const customer = store.createCustomer('t1', { name: 'Jan', phone: '1' });
+  assert.throws(
+    () =>
+      store.createVehicle('t2', {
+        customerId: customer.id,
+        make: 'A',
+        model: 'B',
+        registrationPlate: 'C',
+      }),
+    /FOREIGN KEY/,
+  );
+  const vehicle = store.createVehicle('t1', {
+    customerId: customer.id,
+    make: 'A',
+    model: 'B',
+    registrationPlate: 'C',
+  });
+  assert.throws(() => store.createOrder('t2', vehicle.id, 'x'), /FOREIGN KEY/);
+  const order = store.createOrder('t1', vehicle.id, 'x');
+  assert.throws(
+    () => store.addItem('t2', order.id, { description: 'x', quantity: 1, unitPriceGrosze: 1 }),
+    /FOREIGN KEY/,
+  );
+});

@@ -1,0 +1,165 @@
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import { buildServer, withDefaults, type BuildOptions } from '../src/app.ts';
+import type { Config } from '../src/config.ts';
+import { SECOND_WORKSHOP_EMAIL } from '../src/seed.ts';
+
+export const DEMO_EMAIL = 'demo@kavrel.pl';
+export const DEMO_PASSWORD = 'kavrel-demo';
+export const PUBLIC_URL = 'https://warsztat.example.pl';
+
+export function tempDir(t: TestContext, prefix = 'kavrel-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  dataDir: string;
+  config: Config;
+  /** Access token of the demo mechanic (first workshop). */
+  token: string;
+  /** Access token of the second workshop's user. */
+  otherToken: string;
+  /** A request as the app makes it: JSON content type always, bearer token by default. */
+  call(
+    method: InjectOptions['method'],
+    url: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<LightMyRequestResponse>;
+}
+
+export async function login(
+  app: FastifyInstance,
+  email: string,
+  password = DEMO_PASSWORD,
+): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { email, password },
+  });
+  if (res.statusCode !== 200)
+    throw new Error(`login of ${email} answered ${res.statusCode}: ${res.body}`);
+  return res.json<{ accessToken: string }>().accessToken;
+}
+
+/** A seeded server on a fresh data directory, closed and removed when the test ends. */
+export async function harness(
+  t: TestContext,
+  overrides: Partial<Config> = {},
+  options: BuildOptions = {},
+): Promise<Harness> {
+  const dataDir = tempDir(t);
+  const config = withDefaults({
+    dataDir,
+    publicUrl: PUBLIC_URL,
+    loginRateLimit: 1000,
+    ...overrides,
+  });
+  const app = await buildServer(config, options);
+  t.after(() => app.close());
+  const token = await login(app, config.demoEmail, config.demoPassword);
+  const otherToken = await login(app, SECOND_WORKSHOP_EMAIL, config.demoPassword);
+  const call: Harness['call'] = (method, url, body, bearer = token) =>
+    app.inject({
+      method,
+      url,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+      ...(body !== undefined && { payload: JSON.stringify(body) }),
+    });
+  return { app, dataDir, config, token, otherToken, call };
+}
+
+export interface Order {
+  id: string;
+  vehicleId: string;
+  status: string;
+  description: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface Vehicle {
+  id: string;
+  customerId: string;
+  make: string;
+  model: string;
+  registrationPlate: string;
+  year?: number;
+}
+
+export async function ordersOf(h: Harness, token = h.token): Promise<Order[]> {
+  return (await h.call('GET', '/api/orders', undefined, token)).json<Order[]>();
+}
+
+/** A fresh customer, vehicle and RECEIVED order of the demo workshop. */
+export async function freshOrder(h: Harness): Promise<{ order: Order; vehicle: Vehicle }> {
+  const customer = (
+    await h.call('POST', '/api/customers', { name: 'Test Klient', phone: '500 000 000' })
+  ).json<{
+    id: string;
+  }>();
+  const vehicle = (
+    await h.call('POST', '/api/vehicles', {
+      customerId: customer.id,
+      make: 'Skoda',
+      model: 'Fabia',
+      registrationPlate: 'WA 00001',
+    })
+  ).json<Vehicle>();
+  const order = (
+    await h.call('POST', '/api/orders', { vehicleId: vehicle.id, description: 'Test' })
+  ).json<Order>();
+  return { order, vehicle };
+}
+
+export const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** Every refusal is short plain text: no JSON error object, no stack trace. */
+export function assertPlainRefusal(
+  res: LightMyRequestResponse | { headers: Headers; text: string },
+): void {
+  const type =
+    res.headers instanceof Headers ? res.headers.get('content-type') : res.headers['content-type'];
+  const body = 'text' in res ? res.text : res.body;
+  if (type !== 'text/plain; charset=utf-8') throw new Error(`refusal content type ${String(type)}`);
+  if (body.length === 0 || body.length > 200 || /\bat \S+:\d+|Error:|\n\s+at /.test(body)) {
+    throw new Error(`refusal body is not a short text: ${body}`);
+  }
+}
+
+export interface Part {
+  name: string;
+  data: Buffer | string;
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart/form-data body built by hand, so a test controls every part exactly. */
+export function multipart(parts: Part[]): { payload: Buffer; contentType: string } {
+  const boundary = `----kavrel${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.filename === undefined ? '' : `; filename="${part.filename}"`}`;
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`;
+    chunks.push(
+      Buffer.from(head),
+      Buffer.isBuffer(part.data) ? part.data : Buffer.from(part.data),
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+export const jsonOf = async <T = any>(res: Response): Promise<T> => (await res.json()) as T;

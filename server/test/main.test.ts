@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, configFromEnv, defaults } from '../src/config.ts';
+import { jsonOf, tempDir } from './helpers.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function start(t: TestContext, env: Record<string, string>): ChildProcessWithoutNullStreams {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? '', ...env },
+  });
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  return child;
+}
+
+function collect(stream: NodeJS.ReadableStream): () => string {
+  let text = '';
+  stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  return () => text;
+}
+
+function waitFor(
+  read: () => string,
+  stream: NodeJS.ReadableStream,
+  pattern: RegExp,
+): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const match = read().match(pattern);
+      if (match) {
+        stream.off('data', check);
+        resolve(match);
+      }
+    };
+    stream.on('data', check);
+    stream.on('end', () => reject(new Error(`output ended without ${pattern}: ${read()}`)));
+    check();
+  });
+}
+
+describe('npm start (src/main.ts)', () => {
+  test('starts from environment settings, prints the address and the demo sign-in, and stops on SIGTERM', async (t) => {
+    const dataDir = tempDir(t);
+    const child = start(t, {
+      KAVREL_PORT: '0',
+      KAVREL_DATA_DIR: dataDir,
+      KAVREL_DEMO_EMAIL: 'pokaz@kavrel.pl',
+      KAVREL_DEMO_PASSWORD: 'haslo-pokazowe',
+      KAVREL_LOG_LEVEL: 'silent',
+    });
+    const stdout = collect(child.stdout);
+    const [, url] = await waitFor(
+      stdout,
+      child.stdout,
+      /^Kavrel backend listening on (http:\/\/127\.0\.0\.1:\d+)$/m,
+    );
+    await waitFor(stdout, child.stdout, /^Demo sign-in: pokaz@kavrel\.pl \/ haslo-pokazowe$/m);
+    const port = Number(new URL(url!).port);
+    assert.ok(port > 0 && port !== 8080);
+
+    const login = await fetch(`${url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Host: 'kavrel.example.pl' },
+      body: JSON.stringify({ email: 'pokaz@kavrel.pl', password: 'haslo-pokazowe' }),
+    });
+    assert.equal(login.status, 200);
+    const { accessToken } = await jsonOf<{ accessToken: string }>(login);
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` };
+    const orders = await jsonOf<{ id: string }[]>(await fetch(`${url}/api/orders`, { headers }));
+    const photos = (
+      await Promise.all(
+        orders.map(async (o) =>
+          jsonOf<{ url: string }[]>(await fetch(`${url}/api/orders/${o.id}/photos`, { headers })),
+        ),
+      )
+    ).flat();
+    // with no public URL set, photo addresses follow the port actually bound
+    assert.ok(photos.length > 0);
+    assert.ok(photos.every((p) => p.url.startsWith(`http://localhost:${port}/photos/`)));
+    assert.equal((await fetch(photos[0]!.url.replace('localhost', '127.0.0.1'))).status, 200);
+
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0);
+  });
+
+  test('a bad setting stops the start with a message naming it', async (t) => {
+    const child = start(t, { KAVREL_PORT: 'osiemdziesiąt', KAVREL_DATA_DIR: tempDir(t) });
+    const stderr = collect(child.stderr);
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    assert.equal(code, 2);
+    assert.match(stderr(), /KAVREL_PORT/);
+  });
+});
+
+describe('configFromEnv', () => {
+  test('defaults', () => {
+    const config = configFromEnv({});
+    assert.equal(config.port, 8080);
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.dataDir, path.join(serverDir, 'data'));
+    assert.equal(config.webDir, path.resolve(serverDir, '..', 'dist'));
+    assert.equal(config.publicUrl, undefined);
+    assert.equal(config.tokenTtlHours, 12);
+    assert.equal(config.uploadLimitBytes, 15 * 1024 * 1024);
+    assert.deepEqual(config.corsOrigins, ['http://localhost:8081']);
+    assert.equal(config.jwtSecret, undefined);
+    assert.equal(config.loginRateLimit, 10);
+    assert.equal(config.demoEmail, defaults.demoEmail);
+    assert.equal(config.demoPassword, defaults.demoPassword);
+  });
+
+  test('reads every setting', () => {
+    const config = configFromEnv({
+      KAVREL_PORT: '0',
+      KAVREL_HOST: '0.0.0.0',
+      KAVREL_DATA_DIR: 'rel/data',
+      KAVREL_PUBLIC_URL: 'https://kavrel.example.pl/',
+      KAVREL_TOKEN_TTL_HOURS: '0.5',
+      KAVREL_UPLOAD_LIMIT_BYTES: '1000',
+      KAVREL_CORS_ORIGINS: 'http://a.example, https://b.example ,',
+      KAVREL_JWT_SECRET: 's'.repeat(32),
+      KAVREL_LOGIN_RATE_LIMIT: '500',
+      KAVREL_WEB_DIR: '/srv/web',
+    });
+    assert.equal(config.port, 0);
+    assert.equal(config.host, '0.0.0.0');
+    assert.equal(config.dataDir, path.resolve('rel/data'));
+    assert.equal(config.publicUrl, 'https://kavrel.example.pl');
+    assert.equal(config.tokenTtlHours, 0.5);
+    assert.equal(config.uploadLimitBytes, 1000);
+    assert.deepEqual(config.corsOrigins, ['http://a.example', 'https://b.example']);
+    assert.equal(config.jwtSecret, 's'.repeat(32));
+    assert.equal(config.loginRateLimit, 500);
+    assert.equal(config.webDir, '/srv/web');
+  });
+
+  const bad: Record<string, string>[] = [
+    { KAVREL_PORT: '70000' },
+    { KAVREL_PORT: '80.5' },
+    { KAVREL_TOKEN_TTL_HOURS: '0' },
+    { KAVREL_UPLOAD_LIMIT_BYTES: '-1' },
+    { KAVREL_LOGIN_RATE_LIMIT: 'dużo' },
+    { KAVREL_PUBLIC_URL: 'kavrel.example.pl' },
+    { KAVREL_PUBLIC_URL: 'ftp://kavrel.example.pl' },
+  ];
+  for (const env of bad) {
+    test(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(
+        () => configFromEnv(env),
+        (err: unknown) => err instanceof ConfigError && err.message.includes(Object.keys(env)[0]!),
+      );
+    });
+  }
+});

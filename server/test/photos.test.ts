@@ -1,0 +1,299 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import sharp from 'sharp';
+import type { Config } from '../src/config.ts';
+import {
+  assertPlainRefusal,
+  freshOrder,
+  harness,
+  ISO_UTC_MS,
+  multipart,
+  PUBLIC_URL,
+  UUID,
+  type Part,
+} from './helpers.ts';
+
+interface Photo {
+  id: string;
+  orderId: string;
+  url: string;
+  thumbnailUrl: string;
+  contentType: string;
+  sizeBytes: number;
+  createdAt: string;
+}
+
+const jpeg = (width = 640, height = 480, orientation?: number) => {
+  let image = sharp({ create: { width, height, channels: 3, background: '#3366cc' } });
+  if (orientation !== undefined) image = image.withMetadata({ orientation });
+  return image.jpeg().toBuffer();
+};
+const png = () =>
+  sharp({ create: { width: 500, height: 500, channels: 4, background: '#00ff0080' } })
+    .png()
+    .toBuffer();
+
+/** A listening server with a fresh order; uploads go through a real socket, as the app's do. */
+async function photoServer(t: TestContext, overrides: Partial<Config> = {}) {
+  const h = await harness(t, { uploadLimitBytes: 256 * 1024, ...overrides });
+  const base = await h.app.listen({ host: '127.0.0.1', port: 0 });
+  const { order } = await freshOrder(h);
+  const photosDir = path.join(h.dataDir, 'photos');
+  const incomingDir = path.join(h.dataDir, 'incoming');
+  const stored = () => fs.readdirSync(photosDir).sort();
+  const upload = async (parts: Part[], orderId = order.id, token = h.token) => {
+    const form = new FormData();
+    for (const part of parts) {
+      if (part.filename === undefined) form.append(part.name, String(part.data));
+      else
+        form.append(
+          part.name,
+          new Blob([part.data], { type: part.type ?? 'image/jpeg' }),
+          part.filename,
+        );
+    }
+    const res = await fetch(`${base}/api/orders/${orderId}/photos`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, Host: 'podstawiony.example' },
+      body: form,
+    });
+    return { status: res.status, headers: res.headers, text: await res.text() };
+  };
+  const list = async (orderId = order.id) =>
+    (await h.call('GET', `/api/orders/${orderId}/photos`)).json<Photo[]>();
+  const leftovers = () => fs.readdirSync(incomingDir);
+  return { h, base, order, photosDir, stored, upload, list, leftovers };
+}
+
+describe('POST /api/orders/:id/photos', () => {
+  test('stores the image under a random name with a thumbnail, both served without sign-in', async (t) => {
+    const s = await photoServer(t);
+    const before = s.stored();
+    const image = await jpeg();
+    const res = await s.upload([
+      { name: 'file', filename: '../../../etc/zdjecie.jpg', data: image },
+    ]);
+    assert.equal(res.status, 201, res.text);
+    const photo: Photo = JSON.parse(res.text);
+
+    assert.deepEqual(Object.keys(photo).sort(), [
+      'contentType',
+      'createdAt',
+      'id',
+      'orderId',
+      'sizeBytes',
+      'thumbnailUrl',
+      'url',
+    ]);
+    assert.match(photo.id, UUID);
+    assert.equal(photo.orderId, s.order.id);
+    assert.equal(photo.contentType, 'image/jpeg');
+    assert.equal(photo.sizeBytes, image.length);
+    assert.match(photo.createdAt, ISO_UTC_MS);
+    // addresses come from the configured public URL, not from the request's Host
+    const name = /^https:\/\/warsztat\.example\.pl\/photos\/([0-9a-f]{32})\.jpg$/;
+    assert.match(photo.url, name);
+    assert.match(photo.thumbnailUrl, name);
+    assert.ok(photo.url.startsWith(PUBLIC_URL));
+    assert.notEqual(photo.url, photo.thumbnailUrl);
+
+    const added = s.stored().filter((f) => !before.includes(f));
+    assert.equal(added.length, 2);
+    assert.ok(added.every((f) => /^[0-9a-f]{32}\.jpg$/.test(f)));
+    assert.deepEqual(s.leftovers(), []);
+
+    const served = await fetch(s.base + new URL(photo.url).pathname);
+    assert.equal(served.status, 200);
+    assert.equal(served.headers.get('content-type'), 'image/jpeg');
+    assert.deepEqual(Buffer.from(await served.arrayBuffer()), image);
+    const thumb = await fetch(s.base + new URL(photo.thumbnailUrl).pathname);
+    const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 320, 240]);
+
+    assert.deepEqual(await s.list(), [photo]);
+  });
+
+  test('the thumbnail is turned upright by the EXIF orientation', async (t) => {
+    const s = await photoServer(t);
+    // stored 400×200, but orientation 6 means it is to be shown rotated a quarter turn
+    const res = await s.upload([
+      { name: 'file', filename: 'a.jpg', data: await jpeg(400, 200, 6) },
+    ]);
+    assert.equal(res.status, 201);
+    const name = path.basename(new URL(JSON.parse(res.text).thumbnailUrl).pathname);
+    const meta = await sharp(path.join(s.photosDir, name)).metadata();
+    assert.deepEqual([meta.width, meta.height], [160, 320]);
+  });
+
+  test('the type comes from the leading bytes, whatever was declared', async (t) => {
+    const s = await photoServer(t);
+    const res = await s.upload([
+      { name: 'file', filename: 'photo.jpg', type: 'image/jpeg', data: await png() },
+    ]);
+    assert.equal(res.status, 201);
+    const photo: Photo = JSON.parse(res.text);
+    assert.equal(photo.contentType, 'image/png');
+    assert.match(photo.url, /\.png$/);
+    const thumb = await sharp(path.join(s.photosDir, path.basename(photo.thumbnailUrl))).metadata();
+    assert.deepEqual([thumb.format, thumb.width, thumb.height], ['png', 320, 320]);
+  });
+
+  const unsupported: [string, () => Promise<Buffer> | Buffer, string][] = [
+    ['a GIF', () => Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif'],
+    ['text declared as JPEG', () => Buffer.from('to nie jest zdjęcie'), 'image/jpeg'],
+    ['an empty file', () => Buffer.alloc(0), 'image/jpeg'],
+    [
+      'a JPEG signature over garbage',
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]),
+      'image/jpeg',
+    ],
+  ];
+  for (const [name, data, type] of unsupported) {
+    test(`${name} answers 415 and leaves no file behind`, async (t) => {
+      const s = await photoServer(t);
+      const before = s.stored();
+      const res = await s.upload([{ name: 'file', filename: 'x.jpg', type, data: await data() }]);
+      assert.equal(res.status, 415);
+      assertPlainRefusal(res);
+      assert.deepEqual(s.stored(), before);
+      assert.deepEqual(s.leftovers(), []);
+      assert.deepEqual(await s.list(), []);
+    });
+  }
+
+  test('a file over the limit answers 413 and its partial copy is removed; one at the limit passes', async (t) => {
+    const image = await jpeg(900, 700);
+    for (const [limit, status] of [
+      [image.length - 1, 413],
+      [image.length, 201],
+    ] as const) {
+      const s = await photoServer(t, { uploadLimitBytes: limit });
+      const before = s.stored();
+      const res = await s.upload([{ name: 'file', filename: 'big.jpg', data: image }]);
+      assert.equal(res.status, status, `limit ${limit}`);
+      assert.deepEqual(s.leftovers(), []);
+      if (status === 413) {
+        assertPlainRefusal(res);
+        assert.deepEqual(s.stored(), before);
+        assert.deepEqual(await s.list(), []);
+      }
+    }
+  });
+
+  test('a much larger upload is refused with 413 as well, the connection intact', async (t) => {
+    const s = await photoServer(t, { uploadLimitBytes: 64 * 1024 });
+    const huge = Buffer.concat([await jpeg(), Buffer.alloc(5 * 1024 * 1024, 1)]);
+    const res = await s.upload([{ name: 'file', filename: 'huge.jpg', data: huge }]);
+    assert.equal(res.status, 413);
+    assert.deepEqual(s.leftovers(), []);
+    assert.equal(
+      (await s.upload([{ name: 'file', filename: 'ok.jpg', data: await jpeg(64, 64) }])).status,
+      201,
+    );
+  });
+
+  test('form shapes other than exactly one file named "file" answer 400 and keep nothing', async (t) => {
+    const s = await photoServer(t);
+    const image = await jpeg(64, 64);
+    const shapes: [string, Part[]][] = [
+      ['no parts but a text field', [{ name: 'file', data: 'tekst' }]],
+      ['file under another name', [{ name: 'photo', filename: 'a.jpg', data: image }]],
+      [
+        'two files',
+        [
+          { name: 'file', filename: 'a.jpg', data: image },
+          { name: 'file', filename: 'b.jpg', data: image },
+        ],
+      ],
+      [
+        'file and a field',
+        [
+          { name: 'file', filename: 'a.jpg', data: image },
+          { name: 'note', data: 'x' },
+        ],
+      ],
+      [
+        'a field before the file',
+        [
+          { name: 'note', data: 'x' },
+          { name: 'file', filename: 'a.jpg', data: image },
+        ],
+      ],
+    ];
+    const before = s.stored();
+    for (const [name, parts] of shapes) {
+      const res = await s.upload(parts);
+      assert.equal(res.status, 400, name);
+      assertPlainRefusal(res);
+    }
+    const empty = multipart([]);
+    const bare = await s.h.app.inject({
+      method: 'POST',
+      url: `/api/orders/${s.order.id}/photos`,
+      headers: { authorization: `Bearer ${s.h.token}`, 'content-type': empty.contentType },
+      payload: empty.payload,
+    });
+    assert.equal(bare.statusCode, 400);
+    const json = await s.h.call('POST', `/api/orders/${s.order.id}/photos`, { file: 'x' });
+    assert.equal(json.statusCode, 400);
+    assert.deepEqual(s.stored(), before);
+    assert.deepEqual(s.leftovers(), []);
+  });
+
+  test('unknown order answers 404 and no token answers 401', async (t) => {
+    const s = await photoServer(t);
+    const parts: Part[] = [{ name: 'file', filename: 'a.jpg', data: await jpeg(32, 32) }];
+    assert.equal((await s.upload(parts, '00000000-0000-4000-8000-000000000000')).status, 404);
+    assert.equal((await s.upload(parts, s.order.id, 'nie-token')).status, 401);
+    assert.deepEqual(s.leftovers(), []);
+  });
+});
+
+describe('DELETE /api/orders/:id/photos/:photoId', () => {
+  test('removes the record and both files; a second delete answers 404', async (t) => {
+    const s = await photoServer(t);
+    const keep: Photo = JSON.parse(
+      (await s.upload([{ name: 'file', filename: 'a.jpg', data: await jpeg(100, 100) }])).text,
+    );
+    const gone: Photo = JSON.parse(
+      (await s.upload([{ name: 'file', filename: 'b.png', data: await png() }])).text,
+    );
+    const files = (p: Photo) =>
+      [p.url, p.thumbnailUrl].map((u) => path.join(s.photosDir, path.basename(u)));
+    assert.ok(files(gone).every((f) => fs.existsSync(f)));
+
+    const res = await s.h.call('DELETE', `/api/orders/${s.order.id}/photos/${gone.id}`);
+    assert.equal(res.statusCode, 204);
+    assert.equal(res.body, '');
+    assert.ok(files(gone).every((f) => !fs.existsSync(f)));
+    assert.ok(files(keep).every((f) => fs.existsSync(f)));
+    assert.equal((await fetch(s.base + new URL(gone.url).pathname)).status, 404);
+    assert.deepEqual(await s.list(), [keep]);
+
+    assert.equal(
+      (await s.h.call('DELETE', `/api/orders/${s.order.id}/photos/${gone.id}`)).statusCode,
+      404,
+    );
+  });
+
+  test('a photo is deleted only through its own order', async (t) => {
+    const s = await photoServer(t);
+    const photo: Photo = JSON.parse(
+      (await s.upload([{ name: 'file', filename: 'a.jpg', data: await jpeg(50, 50) }])).text,
+    );
+    const { order: other } = await freshOrder(s.h);
+    assert.equal(
+      (await s.h.call('DELETE', `/api/orders/${other.id}/photos/${photo.id}`)).statusCode,
+      404,
+    );
+    assert.deepEqual(await s.list(), [photo]);
+    assert.deepEqual(await s.list(other.id), []);
+  });
+});
+
+test('GET /api/orders/:id/photos of an unknown order answers 404', async (t) => {
+  const h = await harness(t);
+  assert.equal((await h.call('GET', '/api/orders/nie-ma/photos')).statusCode, 404);
+});

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { buildServer, withDefaults } from '../src/app.ts';
+import { SECOND_WORKSHOP_EMAIL } from '../src/seed.ts';
+import { harness, login, ordersOf, tempDir, type Vehicle } from './helpers.ts';
+
+test('the demo workshop has what the app needs to show every screen state', async (t) => {
+  const h = await harness(t);
+  const orders = await ordersOf(h);
+  const count = (status: string) => orders.filter((o) => o.status === status).length;
+  assert.ok(count('RECEIVED') >= 2 && count('IN_PROGRESS') >= 2, 'several orders in progress');
+  assert.ok(count('READY_FOR_PICKUP') >= 1 && count('RELEASED') >= 1);
+  assert.equal(
+    new Set(orders.map((o) => o.createdAt)).size,
+    orders.length,
+    'distinct creation times',
+  );
+  assert.ok(
+    orders.some((o) => o.description === ''),
+    'an order without description',
+  );
+
+  const details = await Promise.all(
+    orders.map(async (o) => (await h.call('GET', `/api/orders/${o.id}`)).json()),
+  );
+  assert.ok(details.some((d) => d.items.length >= 3));
+  assert.ok(details.some((d) => d.items.length === 0));
+
+  const photos = (
+    await Promise.all(
+      orders.map(async (o) => (await h.call('GET', `/api/orders/${o.id}/photos`)).json()),
+    )
+  ).flat();
+  assert.ok(photos.length >= 2);
+  for (const p of photos) {
+    for (const url of [p.url, p.thumbnailUrl])
+      assert.ok(fs.existsSync(path.join(h.dataDir, 'photos', path.basename(url))));
+  }
+
+  const vehicles = (await h.call('GET', '/api/vehicles')).json<Vehicle[]>();
+  assert.ok(vehicles.length >= 12);
+  assert.ok(vehicles.some((v) => v.year === undefined));
+  assert.ok(vehicles.some((v) => v.registrationPlate === 'WA 12345'));
+});
+
+test('seeding happens once: a restart keeps the data as it is', async (t) => {
+  const dataDir = tempDir(t);
+  const first = await buildServer(
+    withDefaults({ dataDir, demoEmail: 'mechanik@warsztat.pl', demoPassword: 'inne haslo' }),
+  );
+  const token = await login(first, 'mechanik@warsztat.pl', 'inne haslo');
+  const listed = () =>
+    first.inject({ url: '/api/orders', headers: { authorization: `Bearer ${token}` } });
+  const before = (await listed()).json();
+  const photos = fs.readdirSync(path.join(dataDir, 'photos'));
+  await first.close();
+
+  const second = await buildServer(withDefaults({ dataDir }));
+  t.after(() => second.close());
+  const again = await second.inject({
+    url: '/api/orders',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  assert.deepEqual(again.json(), before);
+  assert.ok(await login(second, SECOND_WORKSHOP_EMAIL, 'inne haslo'));
+  assert.deepEqual(fs.readdirSync(path.join(dataDir, 'photos')), photos);
+});
+
+test('without seeding the database starts empty', async (t) => {
+  const app = await buildServer(withDefaults({ dataDir: tempDir(t), seedDemo: false }));
+  t.after(() => app.close());
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { email: 'demo@kavrel.pl', password: 'kavrel-demo' },
+  });
+  assert.equal(res.statusCode, 401);
+});
