@@ -21,9 +21,7 @@ export function KavrelRoot({ scope }: { scope: AppScope }) {
     if (restored.has(scope)) return;
     restored.add(scope);
     // After the first location is resolved, so its redirect sees the session as signed out.
-    queueMicrotask(() => {
-      void scope.meProvider.restoreSession();
-    });
+    void Promise.resolve().then(() => scope.meProvider.restoreSession());
   }, [scope]);
 
   return (

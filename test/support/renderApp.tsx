@@ -56,3 +56,16 @@ export function renderApp(scope: AppScope, initialUrl = '/') {
     { initialUrl },
   );
 }
+
+type RouterState = ReturnType<ReturnType<typeof renderRouter>['getRouterState']>;
+
+/** The route names of the stack of screens the user sees, bottom first. */
+export function stackRoutes(app: ReturnType<typeof renderRouter>): string[] {
+  let state: RouterState = app.getRouterState();
+  for (;;) {
+    const focused = state?.routes[state.index ?? state.routes.length - 1];
+    if (!focused?.state) break;
+    state = focused.state as RouterState;
+  }
+  return state?.routes.map((route) => route.name) ?? [];
+}

@@ -6,7 +6,7 @@ import { ACCESS_TOKEN_KEY } from '@/core/storage/tokenStorage';
 import { deferred } from '../../../test/support/deferred';
 import { fakeAuthApi, fakeWorkshopApi } from '../../../test/support/fakes';
 import { me } from '../../../test/support/fixtures';
-import { createTestScope, renderApp } from '../../../test/support/renderApp';
+import { createTestScope, renderApp, stackRoutes } from '../../../test/support/renderApp';
 
 const TOKENS = { accessToken: 'access-1', refreshToken: 'refresh-1', tokenType: 'Bearer' } as never;
 
@@ -48,14 +48,17 @@ describe('LoginScreen', () => {
       ['mechanik.pl', 'secret', ['Podaj poprawny email.']],
       ['a@b', '', ['Podaj hasło.']],
       ['', '', ['Podaj email.', 'Podaj hasło.']],
-    ])('email %j with password %j shows %j and sends nothing', async (email, password, messages) => {
-      const { authApi } = startAtLogin();
-      fill(email, password);
-      expect(screen.queryByText(messages[0])).toBeNull();
-      await submit();
-      for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
-      expect(authApi.login).not.toHaveBeenCalled();
-    });
+    ])(
+      'email %j with password %j shows %j and sends nothing',
+      async (email, password, messages) => {
+        const { authApi } = startAtLogin();
+        fill(email, password);
+        expect(screen.queryByText(messages[0])).toBeNull();
+        await submit();
+        for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
+        expect(authApi.login).not.toHaveBeenCalled();
+      },
+    );
 
     it.each([
       ['  @  ', 'secret', '@', 'secret'],
@@ -139,7 +142,7 @@ describe('LoginScreen', () => {
     await submit();
     await waitFor(() => expect(app.getPathname()).toBe('/orders'));
     expect(store.entries.get(ACCESS_TOKEN_KEY)).toBe('access-1');
-    expect(app.getRouterState()?.routes).toHaveLength(1);
+    expect(stackRoutes(app)).toHaveLength(1);
   });
 
   it('changes nothing on screen when a sign-in ends after the screen has gone', async () => {

@@ -29,8 +29,12 @@ export function DashboardScreen() {
   const isShown = useIsShown();
 
   const signOut = async () => {
-    // A failing secure store is not caught here: the screen and the session stay as they are.
-    await scope.meProvider.logout();
+    try {
+      await scope.meProvider.logout();
+    } catch {
+      // The store kept the tokens: the session and this screen stay as they are.
+      return;
+    }
     if (isShown()) navigation.go('/login');
   };
 
