@@ -5,9 +5,10 @@ import type { AddressInfo } from 'node:net';
  * A real HTTP server on 127.0.0.1 that records every request exactly as it arrives and answers
  * with scripted bytes.
  *
- *   const server = await startScriptedServer();
+ *   const server = await startScriptedServer(); // or startScriptedServer(handler)
  *   server.reply(json({ id: '1' }), { status: 404, body: '' });  // answered in this order
- *   server.handle((req) => ...);   // used once the queue is empty (may return a promise)
+ *   server.handle((req) => ...);   // used once the queue is empty (may return a promise,
+ *                                  // to hold an answer back until the test lets it go)
  *   server.requests                // RecordedRequest[], in arrival order
  *   await server.close();
  *
