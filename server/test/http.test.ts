@@ -47,6 +47,32 @@ describe('JSON requests as the app sends them', () => {
     assert.equal(photo.status, 404); // reached the route: the empty body was not refused first
   });
 
+  test('an explicit "Content-Length: 0" with the JSON type is no body either', async (t) => {
+    const h = await harness(t);
+    const customerId = (await h.call('GET', '/api/vehicles'))
+      .json<{ customerId: string; make: string }[]>()
+      .find((v) => v.make === 'Toyota')!.customerId;
+    const orderId = (await ordersOf(h))[0]!.id;
+    const cases: [string, string, number][] = [
+      ['GET', '/api/orders', 200],
+      ['GET', `/api/orders/${orderId}`, 200],
+      ['POST', `/api/customers/${customerId}/invite`, 200],
+      ['DELETE', `/api/orders/${orderId}/photos/nie-ma`, 404],
+    ];
+    for (const [method, url, status] of cases) {
+      const res = await h.app.inject({
+        method: method as 'GET',
+        url,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': '0',
+          authorization: `Bearer ${h.token}`,
+        },
+      });
+      assert.equal(res.statusCode, status, `${method} ${url}: ${res.body}`);
+    }
+  });
+
   test('a charset parameter on the JSON type is accepted', async (t) => {
     const h = await harness(t);
     const res = await h.app.inject({

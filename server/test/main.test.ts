@@ -7,12 +7,23 @@ import { ConfigError, configFromEnv, defaults } from '../src/config.ts';
 import { jsonOf, tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const baseEnv = { PATH: process.env.PATH ?? '' };
 
-function start(t: TestContext, env: Record<string, string>): ChildProcessWithoutNullStreams {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', ...env },
-  });
+/** Starts the server as a separate process; `launcher` starts it from a foreign working directory. */
+function start(
+  t: TestContext,
+  env: Record<string, string>,
+  launcher = false,
+): ChildProcessWithoutNullStreams {
+  const child = launcher
+    ? spawn(process.execPath, [path.join(serverDir, 'start.mjs')], {
+        cwd: tempDir(t),
+        env: { ...baseEnv, ...env },
+      })
+    : spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        env: { ...baseEnv, ...env },
+      });
   t.after(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
   });
@@ -45,15 +56,19 @@ function waitFor(
 }
 
 describe('npm start (src/main.ts)', () => {
-  test('starts from environment settings, prints the address and the demo sign-in, and stops on SIGTERM', async (t) => {
+  test('starts from environment settings (from any directory through start.mjs), prints the address and the demo sign-in, and stops on SIGTERM', async (t) => {
     const dataDir = tempDir(t);
-    const child = start(t, {
-      KAVREL_PORT: '0',
-      KAVREL_DATA_DIR: dataDir,
-      KAVREL_DEMO_EMAIL: 'pokaz@kavrel.pl',
-      KAVREL_DEMO_PASSWORD: 'haslo-pokazowe',
-      KAVREL_LOG_LEVEL: 'silent',
-    });
+    const child = start(
+      t,
+      {
+        KAVREL_PORT: '0',
+        KAVREL_DATA_DIR: dataDir,
+        KAVREL_DEMO_EMAIL: 'pokaz@kavrel.pl',
+        KAVREL_DEMO_PASSWORD: 'haslo-pokazowe',
+        KAVREL_LOG_LEVEL: 'silent',
+      },
+      true,
+    );
     const stdout = collect(child.stdout);
     const [, url] = await waitFor(
       stdout,
