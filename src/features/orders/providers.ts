@@ -2,6 +2,7 @@ import {
   queryOptions,
   useQuery,
   type QueryClient,
+  type QueryKey,
   type UseQueryOptions,
 } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -45,13 +46,13 @@ export type AsyncView<T> =
   | { state: 'data'; data: T; reloading: boolean }
   | { state: 'error'; error: unknown; reloading: boolean };
 
-type ProviderOptions<T> = UseQueryOptions<T, Error, T, readonly unknown[]>;
+type ProviderOptions<T, K extends QueryKey> = UseQueryOptions<T, Error, T, K>;
 
 /**
  * Watches a provider. During a reload the previous outcome stays: previous data, or the previous
  * error (the query itself drops an error without data back to pending when it refetches).
  */
-export function useProvider<T>(options: ProviderOptions<T>): AsyncView<T> {
+export function useProvider<T, K extends QueryKey>(options: ProviderOptions<T, K>): AsyncView<T> {
   const query = useQuery(options);
   const key = JSON.stringify(options.queryKey);
   const [lastError, setLastError] = useState<{ key: string; error: unknown } | null>(null);
