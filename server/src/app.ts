@@ -85,6 +85,11 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     bodyLimit: config.jsonLimitBytes,
     // one line per request of our own instead (onResponse below)
     logController: new LogController({ disableRequestLogging: true }),
+    // bad percent-encoding, over-long ids: refused before routing, in the same plain form
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      void sendText(reply, status, clientErrorText(status));
+    },
     logger: {
       level: config.logLevel,
       stream: options.logStream ?? process.stderr,

@@ -134,6 +134,18 @@ describe('refusals and failures', () => {
     }
   });
 
+  test('addresses the router cannot read are refused in plain text too', async (t) => {
+    const h = await harness(t);
+    for (const [url, status] of [
+      ['/api/orders/%E0%A4%A', 400],
+      [`/api/orders/${'a'.repeat(500)}`, 414],
+    ] as const) {
+      const res = await h.call('GET', url);
+      assert.equal(res.statusCode, status, url);
+      assertPlainRefusal(res);
+    }
+  });
+
   test('an internal failure answers a generic 500 and the details stay in the log', async (t) => {
     const log = new PassThrough();
     let logged = '';

@@ -236,6 +236,15 @@ describe('POST /api/orders/:id/photos', () => {
       payload: empty.payload,
     });
     assert.equal(bare.statusCode, 400);
+    const whole = multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: image }]);
+    const cut = await s.h.app.inject({
+      method: 'POST',
+      url: `/api/orders/${s.order.id}/photos`,
+      headers: { authorization: `Bearer ${s.h.token}`, 'content-type': whole.contentType },
+      payload: whole.payload.subarray(0, whole.payload.length - 40),
+    });
+    assert.equal(cut.statusCode, 400);
+    assertPlainRefusal(cut);
     const json = await s.h.call('POST', `/api/orders/${s.order.id}/photos`, { file: 'x' });
     assert.equal(json.statusCode, 400);
     assert.deepEqual(s.stored(), before);

@@ -86,6 +86,8 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
       } catch (err) {
         const status = (err as { statusCode?: unknown }).statusCode;
         if (typeof status === 'number' && status >= 400 && status < 500) throw err;
+        // a failing disk is ours to answer for; anything else is a broken form
+        if ((err as NodeJS.ErrnoException).syscall !== undefined) throw err;
         throw badRequest('Nieprawidłowy formularz multipart.');
       }
       if (upload?.truncated) throw payloadTooLarge();
