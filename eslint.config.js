@@ -9,6 +9,10 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'server/*', '.expo/*', 'coverage/*', 'android/*', 'ios/*'],
   },
   {
+    files: ['scripts/**/*.js', '*.config.js', 'e2e/**/*.ts'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
     files: ['jest/**/*.js', '**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts', 'test/**/*.tsx'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
     rules: { 'import/no-named-as-default-member': 'off' },

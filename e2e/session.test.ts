@@ -1,0 +1,119 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { type Backend, DEMO_EMAIL, DEMO_PASSWORD, startBackend } from './support/backend';
+import { launchBrowser, newPage } from './support/browser';
+
+let backend: Backend;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  page = await newPage(browser);
+});
+
+afterEach(async () => {
+  await page.context().close();
+});
+
+const apiCalls = (p: Page) => {
+  const calls: string[] = [];
+  p.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) calls.push(request.url());
+  });
+  return calls;
+};
+
+async function signIn(p: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD) {
+  await p.getByLabel('Email').fill(email);
+  await p.getByLabel('Hasło').fill(password);
+  await p.getByRole('button', { name: 'Zaloguj się' }).click();
+}
+
+const tokens = (p: Page) =>
+  p.evaluate(() => [
+    sessionStorage.getItem('kavrel_access_token'),
+    sessionStorage.getItem('kavrel_refresh_token'),
+  ]);
+
+describe('signing in and out in the browser', () => {
+  it('sends a deep link of a signed-out user to the login screen', async () => {
+    await page.goto(`${backend.url}/orders/some-order`);
+    await page.getByText('Panel mechanika').waitFor();
+    await expect(page.getByRole('button', { name: 'Zaloguj się' }).isVisible()).resolves.toBe(true);
+  });
+
+  it('shows both messages for an empty form and sends nothing', async () => {
+    const calls = apiCalls(page);
+    await page.goto(backend.url);
+    await page.getByRole('button', { name: 'Zaloguj się' }).click();
+    await page.getByText('Podaj email.').waitFor();
+    await page.getByText('Podaj hasło.').waitFor();
+    expect(calls).toEqual([]);
+  });
+
+  it('refuses a wrong password', async () => {
+    await page.goto(backend.url);
+    await signIn(page, DEMO_EMAIL, 'not-the-password');
+    await page.getByText('Nieprawidłowy email lub hasło.').waitFor();
+    expect(new URL(page.url()).pathname).not.toBe('/orders');
+  });
+
+  it('reports a stopped backend as no connection', async () => {
+    await page.goto(backend.url);
+    await page.getByText('Panel mechanika').waitFor();
+    await backend.stop();
+    try {
+      await signIn(page);
+      await page.getByText('Brak połączenia z serwerem.').waitFor();
+    } finally {
+      await backend.start();
+    }
+  });
+
+  it('signs the demo mechanic in, keeps the session over a reload, shows the profile and signs out', async () => {
+    await page.goto(backend.url);
+    page.on('pageerror', (e) => console.log('pageerror', e.message));
+    page.on('console', (m) => console.log('console', m.text()));
+    await signIn(page);
+    await page.waitForTimeout(3000);
+    await page.screenshot({ path: '/tmp/after-login.png' });
+    await page.waitForURL('**/orders');
+    await page.getByText('Zlecenia w toku').first().waitFor();
+
+    await page.reload();
+    await page.waitForURL('**/orders');
+    await page.getByText('Zlecenia w toku').first().waitFor();
+    await expect(page.getByText('Panel mechanika').count()).resolves.toBe(0);
+
+    const [access] = await tokens(page);
+    const me = await (
+      await fetch(`${backend.url}/api/me`, { headers: { Authorization: `Bearer ${access}` } })
+    ).json();
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await page.waitForURL('**/dashboard');
+    for (const text of ['Rola', me.role, 'User ID', me.userId, 'Tenant ID', me.tenantId]) {
+      await page.getByText(text, { exact: true }).waitFor();
+    }
+
+    await page.getByRole('button', { name: 'Wyloguj' }).click();
+    await page.getByText('Panel mechanika').waitFor();
+    await page.waitForURL('**/login');
+    expect(await tokens(page)).toEqual([null, null]);
+    await page.goBack().catch(() => {});
+    await page.waitForTimeout(500);
+    console.log('after back', page.url(), await page.evaluate(() => history.length));
+    await page.screenshot({ path: '/tmp/back.png' });
+    await expect(page.getByText('Panel mechanika').isVisible()).resolves.toBe(true);
+    await expect(page.getByText('Rola', { exact: true }).count()).resolves.toBe(0);
+  });
+});

@@ -1,0 +1,68 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { PORT_FILE, REPO, WEB_DIR, WORK_DIR } from './paths';
+
+export const DEMO_EMAIL = 'demo@kavrel.pl';
+export const DEMO_PASSWORD = 'kavrel-demo';
+
+export interface Backend {
+  readonly url: string;
+  readonly dataDir: string;
+  /** Stops the process; the data directory stays, so `start` brings the same workshop back. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+let dataDirs = 0;
+
+/** A reference backend on the journeys' port with a fresh data directory of its own. */
+export async function startBackend(): Promise<Backend> {
+  const port = Number(fs.readFileSync(PORT_FILE, 'utf8'));
+  const url = `http://127.0.0.1:${port}`;
+  dataDirs += 1;
+  const dataDir = path.join(WORK_DIR, `data-${process.pid}-${dataDirs}`);
+  let child: ChildProcess | null = null;
+  let output = '';
+
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      output = '';
+      child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: path.join(REPO, 'server'),
+        env: {
+          ...process.env,
+          KAVREL_HOST: '127.0.0.1',
+          KAVREL_PORT: String(port),
+          KAVREL_PUBLIC_URL: url,
+          KAVREL_DATA_DIR: dataDir,
+          KAVREL_WEB_DIR: WEB_DIR,
+          KAVREL_DEMO_EMAIL: DEMO_EMAIL,
+          KAVREL_DEMO_PASSWORD: DEMO_PASSWORD,
+          KAVREL_LOGIN_RATE_LIMIT: '10000',
+          KAVREL_LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('listening on')) resolve();
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.once('exit', (code) => reject(new Error(`backend exited with ${code}:\n${output}`)));
+    });
+
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const running = child;
+      child = null;
+      if (!running || running.exitCode !== null) return resolve();
+      running.once('exit', () => resolve());
+      running.kill('SIGTERM');
+    });
+
+  await start();
+  return { url, dataDir, stop, start };
+}

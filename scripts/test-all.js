@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+// Every check of the project, in one command: lint, types, the app's tests, the backend's
+// tests, the browser journeys. Each step runs even when an earlier one failed, so one run
+// reports everything; the exit code is non-zero when any step failed.
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.join(__dirname, '..');
+const server = path.join(root, 'server');
+const summaryDir = process.env.KAVREL_TEST_SUMMARY_DIR;
+
+function run(name, command, args, options = {}) {
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  const ok = result.status === 0;
+  console.log(`=== ${name}: ${ok ? 'ok' : 'FAILED'} ===`);
+  return ok;
+}
+
+const serverTests = fs
+  .readdirSync(path.join(server, 'test'))
+  .filter((name) => name.endsWith('.test.ts'))
+  .map((name) => path.join('test', name));
+
+const reporterArgs = summaryDir
+  ? [
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      `--test-reporter=${path.join(__dirname, 'nodeTestSummary.mjs')}`,
+      `--test-reporter-destination=${path.join(summaryDir, 'server.json')}`,
+    ]
+  : [];
+
+const steps = [
+  () => run('backend packages', 'node', ['scripts/ensure-server-deps.js']),
+  () => run('lint', 'npm', ['run', '--silent', 'lint']),
+  () => run('types', 'npm', ['run', '--silent', 'typecheck']),
+  () => run('backend types', 'npm', ['run', '--silent', 'typecheck'], { cwd: server }),
+  () => run('app tests', 'npx', ['jest', '--ci']),
+  () =>
+    run('backend tests', 'node', ['--import', 'tsx', '--test', ...reporterArgs, ...serverTests], {
+      cwd: server,
+    }),
+  () => run('browser journeys', 'npx', ['jest', '--ci', '-c', 'jest.e2e.config.js']),
+];
+
+const failed = steps.map((step) => step()).filter((ok) => !ok).length;
+if (failed > 0) {
+  console.log(`\n${failed} step(s) failed`);
+  process.exit(1);
+}
