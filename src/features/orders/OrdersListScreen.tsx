@@ -1,11 +1,198 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
-import { Text } from 'react-native-paper';
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Card,
+  FAB,
+  Icon,
+  IconButton,
+  Text,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+
+import type { OrderSummary, WorkshopVehicle } from '@/core/models/workshop';
+import { LoadingView } from '@/core/widgets/LoadingView';
+import { PlateBadge } from '@/core/widgets/PlateBadge';
+import { StatusChip, statusLabel } from '@/core/widgets/StatusChip';
+import { cardStyle, paperTheme } from '@/core/widgets/theme';
+import { useIsShown } from '@/core/widgets/useIsShown';
+import { navigation } from '@/router/navigation';
+
+import { allVehiclesProvider, ordersProvider, useProvider } from './providers';
+
+const GREY = '#9E9E9E';
+const IN_PROGRESS = new Set(['RECEIVED', 'IN_PROGRESS']);
+
+/** The orders in progress, newest first by plain text comparison of `createdAt`. */
+function ordersInProgress(orders: readonly OrderSummary[]): OrderSummary[] {
+  return orders
+    .filter((order) => IN_PROGRESS.has(order.status))
+    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+}
+
+/** Vehicles by id; a later duplicate replaces an earlier one. */
+function vehicleIndex(vehicles: readonly WorkshopVehicle[] | undefined) {
+  const index = new Map<string, WorkshopVehicle>();
+  for (const vehicle of vehicles ?? []) index.set(vehicle.id, vehicle);
+  return index;
+}
+
+function OrderCard({
+  order,
+  vehicle,
+  onPress,
+}: {
+  order: OrderSummary;
+  vehicle: WorkshopVehicle | undefined;
+  onPress: () => void;
+}) {
+  const title = vehicle ? `${vehicle.make} ${vehicle.model}` : 'Pojazd';
+  // Read as one element, so the label carries everything the card shows.
+  const label = [title, vehicle?.registrationPlate, statusLabel(order.status)]
+    .filter((part) => part !== undefined)
+    .join(', ');
+  return (
+    <Card mode="contained" style={[cardStyle, styles.card]}>
+      <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+        <View style={styles.cardRow}>
+          <View style={styles.cardBody}>
+            <Text variant="titleMedium" style={styles.title}>
+              {title}
+            </Text>
+            {vehicle && <PlateBadge plate={vehicle.registrationPlate} />}
+            <StatusChip status={order.status} />
+          </View>
+          <Icon source="chevron-right" size={24} color={GREY} />
+        </View>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.centre}>
+      <Icon source="alert-circle" size={48} color={colors.error} />
+      <Text style={styles.errorMessage}>{message}</Text>
+      <Button mode="contained" onPress={onRetry}>
+        Spróbuj ponownie
+      </Button>
+    </View>
+  );
+}
+
+function EmptyState() {
+  return (
+    <View style={styles.centre}>
+      <Icon source="check-circle-outline" size={72} color={GREY} />
+      <Text style={styles.emptyText}>Brak zleceń w toku.</Text>
+    </View>
+  );
+}
+
+const keyOf = (order: OrderSummary) => order.id;
 
 export function OrdersListScreen() {
+  const queryClient = useQueryClient();
+  const isShown = useIsShown();
+  const orders = useProvider(ordersProvider);
+  // The vehicles' own failure is not shown; a list loaded earlier stays in use, even after a
+  // failed reload, which the query keeps as its data.
+  const vehicles = useQuery(allVehiclesProvider).data;
+  const [refreshing, setRefreshing] = useState(false);
+
+  const index = useMemo(() => vehicleIndex(vehicles), [vehicles]);
+  const loaded = orders.state === 'data' ? orders.data : undefined;
+  const shown = useMemo(() => (loaded ? ordersInProgress(loaded) : []), [loaded]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    const ordersReloaded = queryClient.invalidateQueries({ queryKey: ordersProvider.queryKey });
+    void queryClient.invalidateQueries({ queryKey: allVehiclesProvider.queryKey });
+    // Settles, not rejects, when the load fails: the error view then takes over.
+    await ordersReloaded;
+    if (isShown()) setRefreshing(false);
+  };
+
+  const retry = () => {
+    void queryClient.invalidateQueries({ queryKey: ordersProvider.queryKey });
+  };
+
+  const renderItem: ListRenderItem<OrderSummary> = useCallback(
+    ({ item }) => (
+      <OrderCard
+        order={item}
+        vehicle={index.get(item.vehicleId)}
+        onPress={() => navigation.openOnTop({ pathname: '/orders/[id]', params: { id: item.id } })}
+      />
+    ),
+    [index],
+  );
+
+  let body;
+  if (orders.state === 'loading') {
+    body = <LoadingView />;
+  } else if (orders.state === 'error') {
+    body = <ErrorView message="Nie udało się pobrać zleceń." onRetry={retry} />;
+  } else {
+    body = (
+      <FlatList
+        testID="ordersList"
+        data={shown}
+        extraData={index}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListEmptyComponent={EmptyState}
+        contentContainerStyle={shown.length === 0 ? styles.emptyContent : styles.listContent}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      />
+    );
+  }
+
   return (
     <>
-      <Stack.Screen options={{ title: 'Zlecenia w toku' }} />
-      <Text>Zlecenia w toku</Text>
+      <Stack.Screen
+        options={{
+          title: 'Zlecenia w toku',
+          headerRight: () => (
+            <Tooltip title="Profil">
+              <IconButton
+                icon="account-circle-outline"
+                iconColor={paperTheme.colors.onPrimary}
+                accessibilityLabel="Profil"
+                onPress={() => navigation.openOnTop('/dashboard')}
+              />
+            </Tooltip>
+          ),
+        }}
+      />
+      {body}
+      <FAB
+        icon="plus"
+        label="Nowe"
+        accessibilityLabel="Nowe"
+        style={styles.fab}
+        onPress={() => navigation.openOnTop('/create/customer')}
+      />
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  errorMessage: { textAlign: 'center' },
+  emptyText: { color: '#757575', textAlign: 'center' },
+  emptyContent: { flexGrow: 1 },
+  // Room below the last card, so that it scrolls clear of the floating button.
+  listContent: { padding: 16, paddingBottom: 96 },
+  card: { marginBottom: 8 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  cardBody: { flex: 1, gap: 6, alignItems: 'flex-start' },
+  title: { fontWeight: 'bold' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

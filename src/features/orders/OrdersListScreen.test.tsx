@@ -1,0 +1,300 @@
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+
+import { ApiException } from '@/core/api/apiException';
+import type { OrderSummary, WorkshopVehicle } from '@/core/models/workshop';
+
+import { deferred } from '../../../test/support/deferred';
+import { fakeWorkshopApi } from '../../../test/support/fakes';
+import { order, vehicle } from '../../../test/support/fixtures';
+import { renderApp, signedInScope } from '../../../test/support/renderApp';
+
+type Api = ReturnType<typeof fakeWorkshopApi>;
+
+/** An api whose orders and vehicles answer as given; the detail's loads never answer. */
+function apiWith(orders: OrderSummary[], vehicles: WorkshopVehicle[] = []): Api {
+  const api = fakeWorkshopApi();
+  api.getOrders.mockResolvedValue(orders);
+  api.getVehicles.mockResolvedValue(vehicles);
+  const never = () => new Promise<never>(() => {});
+  api.getOrderDetail.mockImplementation(never);
+  api.getVehicle.mockImplementation(never);
+  api.getOrderPhotos.mockImplementation(never);
+  return api;
+}
+
+async function openList(api: Api) {
+  const { scope } = await signedInScope({ workshopApi: api });
+  const app = renderApp(scope, '/orders');
+  await settle();
+  return app;
+}
+
+/** Lets answers arrive: the query cache notifies its watchers on a (fake) timer. */
+const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
+
+const list = () => screen.getByTestId('ordersList');
+
+/** The cards' accessible names, top to bottom. */
+const cardNames = () =>
+  within(list())
+    .queryAllByRole('button')
+    .map((card) => card.props.accessibilityLabel as string);
+
+/** Pulls the list down, as the refresh control does. */
+const pull = () => act(async () => list().props.refreshControl.props.onRefresh());
+
+const isRefreshing = () => list().props.refreshControl.props.refreshing as boolean;
+
+const octavia = vehicle({ id: 'v-1', make: 'Škoda', model: 'Octavia', registrationPlate: 'WA 1' });
+const golf = vehicle({ id: 'v-2', make: 'Volkswagen', model: 'Golf', registrationPlate: 'KR 2' });
+
+describe('which orders the list shows', () => {
+  it.each([
+    ['RECEIVED', 'Škoda Octavia, WA 1, Przyjęte'],
+    ['IN_PROGRESS', 'Škoda Octavia, WA 1, W trakcie'],
+  ])('lists an order in status %s', async (status, card) => {
+    await openList(apiWith([order({ status })], [octavia]));
+    expect(cardNames()).toEqual([card]);
+    expect(screen.queryByText('Brak zleceń w toku.')).toBeNull();
+  });
+
+  it.each(['READY_FOR_PICKUP', 'RELEASED', 'received', 'ON_HOLD', ''])(
+    'leaves out an order in status "%s"',
+    async (status) => {
+      await openList(apiWith([order({ status })], [octavia]));
+      expect(cardNames()).toEqual([]);
+      expect(screen.getByText('Brak zleceń w toku.')).toBeTruthy();
+    },
+  );
+
+  it('lists the orders in progress newest first, by their createdAt text', async () => {
+    const orders = [
+      order({ id: 'a', vehicleId: 'v-1', createdAt: '2026-11-05T10:00:00.000Z' }),
+      order({ id: 'done', status: 'RELEASED', createdAt: '2027-01-01T00:00:00.000Z' }),
+      order({
+        id: 'b',
+        vehicleId: 'v-2',
+        status: 'IN_PROGRESS',
+        createdAt: '2026-11-06T10:00:00.000Z',
+      }),
+      order({ id: 'c', vehicleId: 'x', createdAt: '2026-10-30T23:59:59.999Z' }),
+    ];
+    await openList(apiWith(orders, [octavia, golf]));
+    expect(cardNames()).toEqual([
+      'Volkswagen Golf, KR 2, W trakcie',
+      'Škoda Octavia, WA 1, Przyjęte',
+      'Pojazd, Przyjęte',
+    ]);
+  });
+
+  it('compares createdAt as text, not as a point in time', async () => {
+    const orders = [
+      order({ id: 'utc', vehicleId: 'v-1', createdAt: '2026-12-01T09:00:00Z' }),
+      // An hour earlier as a time, yet the greater text.
+      order({ id: 'offset', vehicleId: 'v-2', createdAt: '2026-12-01T10:00:00+02:00' }),
+    ];
+    await openList(apiWith(orders, [octavia, golf]));
+    expect(cardNames()).toEqual([
+      'Volkswagen Golf, KR 2, Przyjęte',
+      'Škoda Octavia, WA 1, Przyjęte',
+    ]);
+  });
+});
+
+describe('the vehicles on the cards', () => {
+  it('reads "Pojazd" until the vehicles arrive, then make, model and plate', async () => {
+    const api = apiWith([
+      order({ id: 'known', vehicleId: 'v-1', createdAt: '2026-12-02' }),
+      order({ id: 'unknown', vehicleId: 'v-9', createdAt: '2026-12-01' }),
+    ]);
+    const vehicles = deferred<WorkshopVehicle[]>();
+    api.getVehicles.mockReturnValue(vehicles.promise);
+    await openList(api);
+    expect(cardNames()).toEqual(['Pojazd, Przyjęte', 'Pojazd, Przyjęte']);
+    expect(screen.queryByText('WA 1')).toBeNull();
+
+    // A later vehicle with the same id replaces the earlier one.
+    const replaced = vehicle({
+      id: 'v-1',
+      make: 'Fiat',
+      model: 'Punto',
+      registrationPlate: 'PO 3',
+    });
+    await act(async () => vehicles.resolve([octavia, golf, replaced]));
+    await settle();
+    expect(cardNames()).toEqual(['Fiat Punto, PO 3, Przyjęte', 'Pojazd, Przyjęte']);
+    expect(screen.getByText('Fiat Punto')).toBeTruthy();
+    expect(screen.getByText('PO 3')).toBeTruthy();
+  });
+
+  it('shows the list without a message when the vehicles fail', async () => {
+    const api = apiWith([order({ id: 'a' }), order({ id: 'b', status: 'IN_PROGRESS' })]);
+    api.getVehicles.mockRejectedValue(new ApiException(500, 'vehicles down'));
+    await openList(api);
+    expect(cardNames()).toEqual(['Pojazd, Przyjęte', 'Pojazd, W trakcie']);
+    expect(screen.queryByText('Nie udało się pobrać zleceń.')).toBeNull();
+    expect(screen.queryByText(/vehicles down/)).toBeNull();
+  });
+
+  it('keeps the vehicles loaded earlier when their reload fails', async () => {
+    const api = apiWith([order()], [octavia]);
+    await openList(api);
+    api.getVehicles.mockRejectedValue(new ApiException(503, ''));
+    await pull();
+    await settle();
+    expect(api.getVehicles).toHaveBeenCalledTimes(2);
+    expect(cardNames()).toEqual(['Škoda Octavia, WA 1, Przyjęte']);
+  });
+});
+
+describe('loading and failing', () => {
+  it('shows the progress circle while the first load runs', async () => {
+    const api = apiWith([]);
+    api.getOrders.mockReturnValue(new Promise(() => {}));
+    await openList(api);
+    expect(screen.getByLabelText('Ładowanie')).toBeTruthy();
+    expect(screen.queryByTestId('ordersList')).toBeNull();
+  });
+
+  it('shows the empty state in a list that can be pulled to refresh', async () => {
+    const api = apiWith([order({ status: 'RELEASED' })]);
+    await openList(api);
+    expect(screen.getByText('Brak zleceń w toku.')).toBeTruthy();
+
+    api.getOrders.mockResolvedValue([order({ id: 'new' })]);
+    await pull();
+    await settle();
+    expect(api.getOrders).toHaveBeenCalledTimes(2);
+    expect(cardNames()).toHaveLength(1);
+    expect(screen.queryByText('Brak zleceń w toku.')).toBeNull();
+  });
+
+  it.each([
+    ['a refusal', new ApiException(500, 'Internal trouble')],
+    ['no connection', new TypeError('Network request failed')],
+  ])('shows the error view on %s, without the cause', async (_, cause) => {
+    const api = apiWith([], [octavia]);
+    api.getOrders.mockRejectedValue(cause);
+    await openList(api);
+    expect(screen.getByText('Nie udało się pobrać zleceń.')).toBeTruthy();
+    expect(screen.queryByText(new RegExp(cause.message))).toBeNull();
+    expect(screen.queryByTestId('ordersList')).toBeNull();
+  });
+
+  it('retries the orders only, keeping the error view until the new load ends', async () => {
+    const api = apiWith([], [octavia]);
+    api.getOrders.mockRejectedValue(new ApiException(500, ''));
+    await openList(api);
+    const answer = deferred<OrderSummary[]>();
+    api.getOrders.mockReturnValue(answer.promise);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Spróbuj ponownie' }));
+    await settle();
+    expect(api.getOrders).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Nie udało się pobrać zleceń.')).toBeTruthy();
+    expect(screen.queryByLabelText('Ładowanie')).toBeNull();
+
+    await act(async () => answer.resolve([order()]));
+    await settle();
+    expect(cardNames()).toEqual(['Škoda Octavia, WA 1, Przyjęte']);
+    expect(api.getVehicles).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('pull-to-refresh', () => {
+  it('reloads both lists and ends when the orders arrive, keeping the old ones meanwhile', async () => {
+    const api = apiWith([order({ id: 'old' })], [octavia]);
+    await openList(api);
+    const orders = deferred<OrderSummary[]>();
+    api.getOrders.mockReturnValue(orders.promise);
+    api.getVehicles.mockResolvedValue([octavia, golf]);
+
+    await pull();
+    await settle();
+    expect(api.getOrders).toHaveBeenCalledTimes(2);
+    expect(api.getVehicles).toHaveBeenCalledTimes(2);
+    // The vehicles are back, the orders are not: still refreshing, old list shown.
+    expect(isRefreshing()).toBe(true);
+    expect(cardNames()).toEqual(['Škoda Octavia, WA 1, Przyjęte']);
+
+    await act(async () => orders.resolve([order({ id: 'new', vehicleId: 'v-2' })]));
+    await settle();
+    expect(isRefreshing()).toBe(false);
+    expect(cardNames()).toEqual(['Volkswagen Golf, KR 2, Przyjęte']);
+  });
+
+  it('does not wait for the vehicles', async () => {
+    const api = apiWith([order()], [octavia]);
+    await openList(api);
+    api.getVehicles.mockReturnValue(new Promise(() => {}));
+    api.getOrders.mockResolvedValue([order({ id: 'a' }), order({ id: 'b' })]);
+
+    await pull();
+    await settle();
+    expect(isRefreshing()).toBe(false);
+    // The list loaded earlier stays in use while the vehicles reload.
+    expect(cardNames()).toEqual(['Škoda Octavia, WA 1, Przyjęte', 'Škoda Octavia, WA 1, Przyjęte']);
+  });
+
+  it('puts the error view in place of the list when the orders fail', async () => {
+    const api = apiWith([order()], [octavia]);
+    await openList(api);
+    api.getOrders.mockRejectedValue(new ApiException(500, ''));
+
+    await pull();
+    await settle();
+    expect(screen.getByText('Nie udało się pobrać zleceń.')).toBeTruthy();
+    expect(screen.queryByTestId('ordersList')).toBeNull();
+  });
+});
+
+describe('navigation', () => {
+  it('opens a card’s order on top; Back returns to the list without reloading it', async () => {
+    const api = apiWith(
+      [order({ id: 'o-7', vehicleId: 'v-2' }), order({ id: 'o-3', createdAt: '2026-01-01' })],
+      [octavia, golf],
+    );
+    const app = await openList(api);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Volkswagen Golf, KR 2, Przyjęte' }));
+    await settle();
+    expect(app.getPathname()).toBe('/orders/o-7');
+
+    await act(async () => router.back());
+    await settle();
+    expect(app.getPathname()).toBe('/orders');
+    expect(cardNames()).toHaveLength(2);
+    expect(api.getOrders).toHaveBeenCalledTimes(1);
+    expect(api.getVehicles).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Profil', '/dashboard'],
+    ['Nowe', '/create/customer'],
+  ])('"%s" opens %s on top of the list', async (name, location) => {
+    const app = await openList(apiWith([order()], [octavia]));
+    fireEvent.press(screen.getByRole('button', { name }));
+    await settle();
+    expect(app.getPathname()).toBe(location);
+
+    await act(async () => router.back());
+    await settle();
+    expect(app.getPathname()).toBe('/orders');
+  });
+});
+
+describe('a long list', () => {
+  it('builds only the cards that come into view', async () => {
+    const orders = Array.from({ length: 5000 }, (_, i) =>
+      order({
+        id: `o-${i}`,
+        createdAt: `2026-01-01T00:00:00.${String(9999 - i).padStart(4, '0')}Z`,
+      }),
+    );
+    await openList(apiWith(orders, [octavia]));
+    const built = cardNames().length;
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(100);
+  });
+});
