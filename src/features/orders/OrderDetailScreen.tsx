@@ -1,11 +1,252 @@
+import type { QueryClient } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
-import { Text } from 'react-native-paper';
+import { useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Text } from 'react-native-paper';
 
-export function OrderDetailScreen({ id }: { id: string }) {
+import { ApiException, errorText } from '@/core/api/apiException';
+import type { OrderDetail, RepairItem } from '@/core/models/workshop';
+import { LoadingView } from '@/core/widgets/LoadingView';
+import { statusLabel } from '@/core/widgets/StatusChip';
+import { useTransientMessage } from '@/core/widgets/TransientMessages';
+import { cardStyle } from '@/core/widgets/theme';
+import { useDialog } from '@/core/widgets/useDialog';
+import { useIsShown } from '@/core/widgets/useIsShown';
+import { type AppScope, useScope } from '@/scope';
+
+import { AddItemDialog, type NewItem } from './AddItemDialog';
+import { money } from './money';
+import { orderDetailProvider, ordersProvider, useProvider } from './providers';
+import { VehicleHeaderCard } from './VehicleHeaderCard';
+
+const GREY = '#757575';
+const NO_CONNECTION = 'Brak połączenia z serwerem.';
+
+/** One stage forward at a time; a map, so that no status code reads an inherited member. */
+const NEXT_STATUS = new Map([
+  ['RECEIVED', 'IN_PROGRESS'],
+  ['IN_PROGRESS', 'READY_FOR_PICKUP'],
+  ['READY_FOR_PICKUP', 'RELEASED'],
+]);
+
+function statusFailureMessage(error: unknown): string {
+  if (!(error instanceof ApiException)) return NO_CONNECTION;
+  return error.statusCode === 409
+    ? 'Niedozwolona zmiana statusu.'
+    : `Błąd serwera (${error.statusCode}).`;
+}
+
+function addItemFailureMessage(error: unknown): string {
+  return error instanceof ApiException ? `Błąd serwera (${error.statusCode}).` : NO_CONNECTION;
+}
+
+// Stands in for the photo section until it lands on main.
+function PhotosSection(_: { orderId: string }) {
+  return null;
+}
+
+function DescriptionCard({ description }: { description: string }) {
+  return (
+    <Card mode="contained" style={cardStyle}>
+      <View style={styles.cardContent}>
+        <Text variant="labelMedium" style={styles.grey}>
+          Opis zlecenia
+        </Text>
+        <Text>{description}</Text>
+      </View>
+    </Card>
+  );
+}
+
+function ItemCard({ item }: { item: RepairItem }) {
+  return (
+    <Card mode="contained" style={cardStyle}>
+      <View style={[styles.cardContent, styles.itemRow]}>
+        <View style={styles.itemText}>
+          <Text>{item.description}</Text>
+          <Text variant="bodySmall" style={styles.grey}>
+            {`${money(item.unitPrice)} × ${item.quantity}`}
+          </Text>
+        </View>
+        <Text style={styles.bold}>{money(item.lineTotal)}</Text>
+      </View>
+    </Card>
+  );
+}
+
+function DetailBody({
+  detail,
+  scope,
+  orderId,
+}: {
+  detail: OrderDetail;
+  scope: AppScope;
+  orderId: string;
+}) {
+  const { queryClient } = scope;
+  const show = useTransientMessage();
+  const isShown = useIsShown();
+  const [refreshing, setRefreshing] = useState(false);
+  const [asked, setAsked] = useState('');
+  const [confirmation, confirm] = useDialog<boolean>((close) => (
+    <Dialog visible onDismiss={() => close()} testID="statusDialog">
+      <Dialog.Title>Zmiana statusu</Dialog.Title>
+      <Dialog.Content>
+        <Text>{`Zmienić status na „${statusLabel(asked)}"?`}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>Anuluj</Button>
+        <Button mode="contained" onPress={() => close(true)}>
+          Zmień
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  ));
+  const [itemDialog, askForItem] = useDialog<NewItem>((close) => <AddItemDialog close={close} />);
+
+  const { order, items, total } = detail;
+  const next = NEXT_STATUS.get(order.status);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    // Settles, not rejects, when the load fails: the error view then takes over.
+    await queryClient.refetchQueries({ queryKey: orderDetailProvider(orderId).queryKey });
+    if (isShown()) setRefreshing(false);
+  };
+
+  const changeStatus = async (nextStatus: string) => {
+    setAsked(nextStatus);
+    const yes = await confirm();
+    if (yes !== true || !isShown()) return;
+    try {
+      await scope.workshopApiProvider.changeStatus(orderId, nextStatus);
+    } catch (error) {
+      if (isShown()) show(statusFailureMessage(error));
+      return;
+    }
+    // Made even when the screen has gone meanwhile, so that the list below shows the new status.
+    void invalidate(queryClient, orderDetailProvider(orderId).queryKey);
+    void invalidate(queryClient, ordersProvider.queryKey);
+  };
+
+  const addItem = async () => {
+    const answer = await askForItem();
+    if (answer === undefined || !isShown()) return;
+    const { description, quantity, unitPrice } = answer;
+    try {
+      await scope.workshopApiProvider.addItem(orderId, description, quantity, unitPrice);
+    } catch (error) {
+      if (isShown()) show(addItemFailureMessage(error));
+      return;
+    }
+    void invalidate(queryClient, orderDetailProvider(orderId).queryKey);
+  };
+
   return (
     <>
-      <Stack.Screen options={{ title: 'Szczegóły zlecenia' }} />
-      <Text>{id}</Text>
+      <ScrollView
+        testID="orderDetail"
+        contentContainerStyle={styles.column}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      >
+        <VehicleHeaderCard order={order} />
+        {next !== undefined && (
+          <Button
+            mode="contained"
+            icon="arrow-right"
+            style={styles.fullWidth}
+            onPress={() => void changeStatus(next)}
+          >
+            {`Zmień na: ${statusLabel(next)}`}
+          </Button>
+        )}
+        {order.description.trim() !== '' && <DescriptionCard description={order.description} />}
+        <PhotosSection orderId={orderId} />
+        <View style={styles.headingRow} testID="quoteHeading">
+          <Text variant="titleMedium" style={styles.bold}>
+            Wycena
+          </Text>
+          <Button mode="text" icon="plus" onPress={() => void addItem()}>
+            Dodaj
+          </Button>
+        </View>
+        {items.length === 0 ? (
+          <Text style={styles.grey}>Brak pozycji.</Text>
+        ) : (
+          <>
+            {items.map((item, index) => (
+              <ItemCard key={`${index}:${item.id}`} item={item} />
+            ))}
+            <Text style={[styles.grey, styles.total]}>
+              {'Razem netto: '}
+              <Text style={styles.totalAmount}>{money(total)}</Text>
+            </Text>
+          </>
+        )}
+      </ScrollView>
+      {confirmation}
+      {itemDialog}
     </>
   );
 }
+
+const invalidate = (queryClient: QueryClient, queryKey: readonly unknown[]) =>
+  queryClient.invalidateQueries({ queryKey });
+
+function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.errorText}>{`Błąd: ${errorText(error)}`}</Text>
+      <Button mode="contained" onPress={onRetry}>
+        Spróbuj ponownie
+      </Button>
+    </View>
+  );
+}
+
+/** One repair order: its vehicle, next stage, description, photos and quote. */
+export function OrderDetailScreen({ id }: { id: string }) {
+  const scope = useScope();
+  const detail = useProvider(orderDetailProvider(id));
+
+  let body;
+  if (detail.state === 'loading') {
+    body = <LoadingView />;
+  } else if (detail.state === 'error') {
+    body = (
+      <ErrorView
+        error={detail.error}
+        onRetry={() => void invalidate(scope.queryClient, orderDetailProvider(id).queryKey)}
+      />
+    );
+  } else {
+    body = <DetailBody detail={detail.data} scope={scope} orderId={id} />;
+  }
+
+  return (
+    <>
+      <Stack.Screen options={{ title: 'Szczegóły zlecenia' }} />
+      {body}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  errorText: { textAlign: 'center' },
+  column: { padding: 16, gap: 12 },
+  fullWidth: { alignSelf: 'stretch' },
+  cardContent: { padding: 16, gap: 4 },
+  itemRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  itemText: { flex: 1, gap: 2 },
+  headingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 4,
+  },
+  grey: { color: GREY },
+  bold: { fontWeight: 'bold' },
+  total: { textAlign: 'right' },
+  totalAmount: { fontWeight: 'bold', color: '#212121' },
+});
