@@ -82,11 +82,7 @@ describe('signing in and out in the browser', () => {
 
   it('signs the demo mechanic in, keeps the session over a reload, shows the profile and signs out', async () => {
     await page.goto(backend.url);
-    page.on('pageerror', (e) => console.log('pageerror', e.message));
-    page.on('console', (m) => console.log('console', m.text()));
     await signIn(page);
-    await page.waitForTimeout(3000);
-    await page.screenshot({ path: '/tmp/after-login.png' });
     await page.waitForURL('**/orders');
     await page.getByText('Zlecenia w toku').first().waitFor();
 
@@ -109,11 +105,14 @@ describe('signing in and out in the browser', () => {
     await page.getByText('Panel mechanika').waitFor();
     await page.waitForURL('**/login');
     expect(await tokens(page)).toEqual([null, null]);
+    // Back leaves the app or stays on the login: it never shows the profile or the orders again.
     await page.goBack().catch(() => {});
     await page.waitForTimeout(500);
-    console.log('after back', page.url(), await page.evaluate(() => history.length));
-    await page.screenshot({ path: '/tmp/back.png' });
-    await expect(page.getByText('Panel mechanika').isVisible()).resolves.toBe(true);
+    const back = new URL(page.url());
+    if (back.origin === backend.url) {
+      await page.getByText('Panel mechanika').waitFor();
+    }
+    expect(['/dashboard', '/orders']).not.toContain(back.pathname);
     await expect(page.getByText('Rola', { exact: true }).count()).resolves.toBe(0);
   });
 });

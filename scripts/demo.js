@@ -11,7 +11,8 @@ const webDir = path.join(root, 'dist');
 
 execFileSync('node', [path.join(__dirname, 'ensure-server-deps.js')], { stdio: 'inherit' });
 console.log(`Building the web app for ${url}…`);
-execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir], {
+// --clear: Metro's cache does not key on the inlined backend address.
+execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir, '--clear'], {
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: url },

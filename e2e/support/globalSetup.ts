@@ -23,7 +23,8 @@ export default async function globalSetup(): Promise<void> {
   fs.rmSync(WORK_DIR, { recursive: true, force: true });
   fs.mkdirSync(WORK_DIR, { recursive: true });
   const port = await freePort();
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', WEB_DIR], {
+  // --clear: Metro's cache does not key on the inlined backend address.
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', WEB_DIR, '--clear'], {
     cwd: REPO,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
