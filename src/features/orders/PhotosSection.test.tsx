@@ -1,0 +1,355 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import { launchImageLibraryAsync, type ImagePickerResult } from 'expo-image-picker';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiException } from '@/core/api/apiException';
+import type { OrderPhoto } from '@/core/models/workshop';
+import { TransientMessages } from '@/core/widgets/TransientMessages';
+import { paperTheme } from '@/core/widgets/theme';
+import { ScopeProvider } from '@/scope';
+
+import { deferred } from '../../../test/support/deferred';
+import { fakeWorkshopApi } from '../../../test/support/fakes';
+import { photo } from '../../../test/support/fixtures';
+import { createTestScope } from '../../../test/support/renderApp';
+import { PhotosSection } from './PhotosSection';
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+
+const pick = launchImageLibraryAsync as jest.MockedFunction<typeof launchImageLibraryAsync>;
+
+type Api = ReturnType<typeof fakeWorkshopApi>;
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 360, height: 640 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The section alone, as the detail screen hosts it; `leave()` takes it off screen. */
+function renderSection(api: Api, orderId = 'o-1') {
+  const { scope } = createTestScope({ workshopApi: api });
+  const tree = (shown: boolean) => (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ScopeProvider scope={scope}>
+        <PaperProvider theme={paperTheme}>
+          <TransientMessages>{shown && <PhotosSection orderId={orderId} />}</TransientMessages>
+        </PaperProvider>
+      </ScopeProvider>
+    </SafeAreaProvider>
+  );
+  const view = render(tree(true));
+  return { ...view, leave: () => view.rerender(tree(false)) };
+}
+
+const a = photo({
+  id: 'p-a',
+  thumbnailUrl: 'http://127.0.0.1:9/a-thumb.jpg',
+  url: 'http://127.0.0.1:9/a.jpg',
+});
+const b = photo({
+  id: 'p-b',
+  thumbnailUrl: 'http://127.0.0.1:9/b-thumb.jpg',
+  url: 'http://127.0.0.1:9/b.jpg',
+});
+const added = photo({ id: 'p-new', thumbnailUrl: 'http://127.0.0.1:9/new-thumb.jpg' });
+
+const asset = {
+  uri: 'file:///data/user/0/pl.kavrel/cache/ImagePicker/scaled_1.jpg',
+  width: 4000,
+  height: 3000,
+};
+const pickedOne: ImagePickerResult = { canceled: false, assets: [asset] };
+
+/** An api whose photo list answers with the given lists, one per load, the last one after. */
+function apiWith(...lists: OrderPhoto[][]): Api {
+  const api = fakeWorkshopApi();
+  for (const list of lists) api.getOrderPhotos.mockResolvedValueOnce(list);
+  api.getOrderPhotos.mockResolvedValue(lists[lists.length - 1]);
+  return api;
+}
+
+const addButton = () => screen.getByRole('button', { name: 'Dodaj' });
+const isDisabled = () => addButton().props.accessibilityState?.disabled === true;
+const progress = () => screen.queryByRole('progressbar', { name: 'Ładowanie' });
+/** The error texts on screen, transient messages included. */
+const messages = () => screen.queryAllByText(/^Błąd/).map((node) => node.props.children as string);
+const thumbnails = () => screen.queryAllByRole('button', { name: 'Pokaż zdjęcie' });
+
+/** The thumbnails' addresses, in reading order. */
+const thumbnailUris = () =>
+  thumbnails().map((tile) => within(tile).UNSAFE_getByType(Image).props.source.uri as string);
+
+const showsGrid = (uris: string[]) => waitFor(() => expect(thumbnailUris()).toEqual(uris));
+
+const afterEachCleanups: (() => void)[] = [];
+afterEach(() => afterEachCleanups.splice(0).forEach((cleanup) => cleanup()));
+
+/** Collects unhandled promise rejections until the test ends. */
+function unhandledRejections(): unknown[] {
+  const seen: unknown[] = [];
+  const listener = (reason: unknown) => seen.push(reason);
+  process.on('unhandledRejection', listener);
+  afterEachCleanups.push(() => process.off('unhandledRejection', listener));
+  return seen;
+}
+
+/** Lets pending answers and their consequences arrive, including any unhandled rejection. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+
+beforeEach(() => pick.mockReset());
+
+describe('what the section shows', () => {
+  it('shows the heading, and the progress while the first load runs', () => {
+    const api = fakeWorkshopApi();
+    api.getOrderPhotos.mockReturnValue(deferred<OrderPhoto[]>().promise);
+    renderSection(api, 'o-7');
+    expect(screen.getByText('Dokumentacja zdjęciowa')).toBeTruthy();
+    expect(progress()).toBeTruthy();
+    expect(api.getOrderPhotos).toHaveBeenCalledWith('o-7');
+  });
+
+  it('says so when the order has no photos, with the add button enabled', async () => {
+    renderSection(apiWith([]));
+    expect(await screen.findByText('Brak zdjęć.')).toBeTruthy();
+    expect(progress()).toBeNull();
+    expect(isDisabled()).toBe(false);
+  });
+
+  it.each([
+    [new ApiException(500, 'body'), 'Błąd ładowania zdjęć: ApiException(500): body'],
+    [
+      new TypeError('Network request failed'),
+      'Błąd ładowania zdjęć: TypeError: Network request failed',
+    ],
+  ])('shows a failed list as a line of text: %s', async (error, text) => {
+    const api = fakeWorkshopApi();
+    api.getOrderPhotos.mockRejectedValue(error);
+    renderSection(api);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(thumbnails()).toHaveLength(0);
+  });
+
+  it('lays seven photos out in rows of three, three and one, in the list’s order', async () => {
+    const seven = [1, 2, 3, 4, 5, 6, 7].map((n) =>
+      photo({ id: `p-${n}`, thumbnailUrl: `http://127.0.0.1:9/${n}.jpg` }),
+    );
+    renderSection(apiWith(seven));
+    await showsGrid(seven.map((p) => p.thumbnailUrl));
+    const rows = screen.getAllByTestId('photoRow');
+    expect(
+      rows.map((row) => within(row).getAllByRole('button', { name: 'Pokaż zdjęcie' }).length),
+    ).toEqual([3, 3, 1]);
+    expect(within(rows[2]).getAllByRole('button', { name: 'Usuń zdjęcie' })).toHaveLength(1);
+  });
+
+  it('makes square cells of a third of the width less the two gaps', async () => {
+    renderSection(apiWith([a, b]));
+    await showsGrid([a.thumbnailUrl, b.thumbnailUrl]);
+    fireEvent(screen.getByTestId('photoGrid'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 316, height: 0 } },
+    });
+    for (const tile of screen.getAllByTestId('photoTile')) {
+      expect(StyleSheet.flatten(tile.props.style)).toMatchObject({ width: 100, height: 100 });
+    }
+  });
+
+  it('covers each cell with its thumbnail, with a small progress until it has loaded', async () => {
+    renderSection(apiWith([a, b]));
+    await showsGrid([a.thumbnailUrl, b.thumbnailUrl]);
+    const [first, second] = thumbnails();
+    const image = within(first).UNSAFE_getByType(Image);
+    expect(image.props.contentFit).toBe('cover');
+    expect(within(first).queryByRole('progressbar')).toBeTruthy();
+    fireEvent(image, 'loadEnd');
+    expect(within(first).queryByRole('progressbar')).toBeNull();
+    expect(within(second).queryByRole('progressbar')).toBeTruthy();
+  });
+
+  it('opens a tapped photo at full size from its url, and "Zamknij" closes it', async () => {
+    renderSection(apiWith([a, b]));
+    await showsGrid([a.thumbnailUrl, b.thumbnailUrl]);
+    expect(screen.queryByLabelText('Zdjęcie')).toBeNull();
+    fireEvent.press(thumbnails()[1]);
+    expect(screen.getByLabelText('Zdjęcie').props.source).toEqual([
+      expect.objectContaining({ uri: b.url }),
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Zamknij' }));
+    expect(screen.queryByLabelText('Zdjęcie')).toBeNull();
+    expect(thumbnailUris()).toEqual([a.thumbnailUrl, b.thumbnailUrl]);
+  });
+});
+
+describe('adding a photo', () => {
+  it('asks the gallery for one image at quality 90 with no size limit and sends its file', async () => {
+    const api = apiWith([a], [a, added]);
+    api.uploadPhoto.mockResolvedValue(added);
+    pick.mockResolvedValue(pickedOne);
+    renderSection(api, 'o-3');
+    await showsGrid([a.thumbnailUrl]);
+    fireEvent.press(addButton());
+    await showsGrid([a.thumbnailUrl, added.thumbnailUrl]);
+    expect(pick).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.9 });
+    expect(api.uploadPhoto).toHaveBeenCalledTimes(1);
+    expect(api.uploadPhoto).toHaveBeenCalledWith(
+      'o-3',
+      expect.objectContaining({ path: asset.uri }),
+    );
+  });
+
+  it('leaves everything as it was when the picker is cancelled', async () => {
+    const api = apiWith([a]);
+    pick.mockResolvedValue({ canceled: true, assets: null });
+    renderSection(api);
+    await showsGrid([a.thumbnailUrl]);
+    fireEvent.press(addButton());
+    await settle();
+    expect(pick).toHaveBeenCalledTimes(1);
+    expect(api.uploadPhoto).not.toHaveBeenCalled();
+    expect(progress()).toBeNull();
+    expect(isDisabled()).toBe(false);
+    expect(thumbnailUris()).toEqual([a.thumbnailUrl]);
+  });
+
+  it('shows the progress during the upload, then the earlier photos until the new list arrives', async () => {
+    const api = fakeWorkshopApi();
+    const reload = deferred<OrderPhoto[]>();
+    api.getOrderPhotos.mockResolvedValueOnce([a]).mockReturnValueOnce(reload.promise);
+    const upload = deferred<OrderPhoto>();
+    api.uploadPhoto.mockReturnValue(upload.promise);
+    pick.mockResolvedValue(pickedOne);
+    renderSection(api);
+    await showsGrid([a.thumbnailUrl]);
+
+    fireEvent.press(addButton());
+    await waitFor(() => expect(isDisabled()).toBe(true));
+    expect(progress()).toBeTruthy();
+    expect(thumbnails()).toHaveLength(0);
+
+    upload.resolve(added);
+    await waitFor(() => expect(isDisabled()).toBe(false));
+    expect(progress()).toBeNull();
+    expect(thumbnailUris()).toEqual([a.thumbnailUrl]);
+    expect(api.getOrderPhotos).toHaveBeenCalledTimes(2);
+
+    reload.resolve([a, added]);
+    await showsGrid([a.thumbnailUrl, added.thumbnailUrl]);
+  });
+
+  it.each([
+    ['refused with 413', new ApiException(413, 'too large'), 'Błąd przesyłania (413).'],
+    ['without a connection', new TypeError('Network request failed'), null],
+    ['of an unreadable file', new Error('Photo file not found'), null],
+  ])(
+    'an upload %s re-enables "Dodaj" and brings the earlier grid back',
+    async (_name, error, message) => {
+      const rejections = unhandledRejections();
+      const api = apiWith([a]);
+      api.uploadPhoto.mockRejectedValue(error);
+      pick.mockResolvedValue(pickedOne);
+      renderSection(api);
+      await showsGrid([a.thumbnailUrl]);
+      fireEvent.press(addButton());
+      await waitFor(() => expect(api.uploadPhoto).toHaveBeenCalled());
+      await showsGrid([a.thumbnailUrl]);
+      await settle();
+      expect(isDisabled()).toBe(false);
+      expect(progress()).toBeNull();
+      expect(messages()).toEqual(message ? [message] : []);
+      expect(api.getOrderPhotos).toHaveBeenCalledTimes(1);
+      expect(rejections).toEqual([]);
+    },
+  );
+
+  it('ends quietly when the picker itself fails', async () => {
+    const rejections = unhandledRejections();
+    const api = apiWith([a]);
+    pick.mockRejectedValue(new Error('No permission'));
+    renderSection(api);
+    await showsGrid([a.thumbnailUrl]);
+    fireEvent.press(addButton());
+    await settle();
+    expect(api.uploadPhoto).not.toHaveBeenCalled();
+    expect(isDisabled()).toBe(false);
+    expect(rejections).toEqual([]);
+  });
+});
+
+describe('deleting a photo', () => {
+  it('deletes at once, with no confirmation, and reloads the list without it', async () => {
+    const api = apiWith([a, b], [a]);
+    const deletion = deferred<void>();
+    api.deletePhoto.mockReturnValue(deletion.promise);
+    renderSection(api, 'o-5');
+    await showsGrid([a.thumbnailUrl, b.thumbnailUrl]);
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Usuń zdjęcie' })[1]);
+    expect(api.deletePhoto).toHaveBeenCalledWith('o-5', 'p-b');
+    // No busy state meanwhile.
+    expect(progress()).toBeNull();
+    expect(thumbnailUris()).toEqual([a.thumbnailUrl, b.thumbnailUrl]);
+
+    deletion.resolve();
+    await showsGrid([a.thumbnailUrl]);
+    expect(api.getOrderPhotos).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['refused with 404', new ApiException(404, ''), 'Błąd usuwania (404).'],
+    ['without a connection', new TypeError('Network request failed'), null],
+  ])('a deletion %s leaves the list as it was', async (_name, error, message) => {
+    const rejections = unhandledRejections();
+    const api = apiWith([a, b]);
+    api.deletePhoto.mockRejectedValue(error);
+    renderSection(api);
+    await showsGrid([a.thumbnailUrl, b.thumbnailUrl]);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Usuń zdjęcie' })[0]);
+    await settle();
+    expect(messages()).toEqual(message ? [message] : []);
+    expect(thumbnailUris()).toEqual([a.thumbnailUrl, b.thumbnailUrl]);
+    expect(api.getOrderPhotos).toHaveBeenCalledTimes(1);
+    expect(rejections).toEqual([]);
+  });
+});
+
+describe('answers after the section has gone', () => {
+  it('sends nothing when the gallery answers after the section has gone', async () => {
+    const api = apiWith([a]);
+    const picked = deferred<ImagePickerResult>();
+    pick.mockReturnValue(picked.promise);
+    const view = renderSection(api);
+    await showsGrid([a.thumbnailUrl]);
+    fireEvent.press(addButton());
+    view.leave();
+    picked.resolve(pickedOne);
+    await settle();
+    expect(api.uploadPhoto).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refused upload', 'upload'],
+    ['a refused deletion', 'delete'],
+  ] as const)('%s shows nothing', async (_name, action) => {
+    const rejections = unhandledRejections();
+    const api = apiWith([a]);
+    const answer = deferred<never>();
+    api.uploadPhoto.mockReturnValue(answer.promise);
+    api.deletePhoto.mockReturnValue(answer.promise);
+    pick.mockResolvedValue(pickedOne);
+    const view = renderSection(api);
+    await showsGrid([a.thumbnailUrl]);
+    if (action === 'upload') {
+      fireEvent.press(addButton());
+      await waitFor(() => expect(api.uploadPhoto).toHaveBeenCalled());
+    } else {
+      fireEvent.press(screen.getByRole('button', { name: 'Usuń zdjęcie' }));
+    }
+    view.leave();
+    answer.reject(new ApiException(500, ''));
+    await settle();
+    expect(messages()).toEqual([]);
+    expect(rejections).toEqual([]);
+  });
+});
