@@ -1,0 +1,136 @@
+import { QueryObserver } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+
+import type { AppScope } from '@/scope';
+
+import { deferred } from '../../../../test/support/deferred';
+import { order } from '../../../../test/support/fixtures';
+import { renderApp, signedInScope, stackRoutes } from '../../../../test/support/renderApp';
+import { ordersProvider } from '../providers';
+import {
+  fieldValue,
+  fill,
+  flowApi,
+  messages,
+  openOverList,
+  press,
+  settle,
+  topBarTitle,
+} from './stepTesting';
+
+async function openOrderStep(vehicleId = 'v-9') {
+  const api = flowApi();
+  api.createOrder.mockResolvedValue(order({ id: 'o-42', vehicleId }));
+  const { scope } = await signedInScope({ workshopApi: api });
+  const app = await openOverList(scope, { pathname: '/create/order', params: { vehicleId } });
+  return { api, app, scope };
+}
+
+const watches: (() => void)[] = [];
+afterEach(() => watches.splice(0).forEach((stop) => stop()));
+
+/** Watches the orders as a screen would, so that an invalidation shows as a new load. */
+function watchOrders(scope: AppScope) {
+  watches.push(new QueryObserver(scope.queryClient, ordersProvider).subscribe(() => {}));
+}
+
+describe('CreateOrderScreen', () => {
+  it('shows the last step with its line, its field and no message', async () => {
+    await openOrderStep();
+    expect(topBarTitle()).toBe('Nowe zlecenie (3/3)');
+    expect(screen.getByText('Opisz zakres prac do wykonania:')).toBeTruthy();
+    expect(messages()).toEqual({ description: '' });
+    expect(screen.getByRole('button', { name: 'Utwórz zlecenie' })).toBeTruthy();
+  });
+
+  it.each([
+    ['Wymiana oleju', 'Wymiana oleju'],
+    ['\n\n  Wymiana oleju\nFiltr powietrza\n\n', 'Wymiana oleju\nFiltr powietrza'],
+    [' \t1. Klocki  \n\n2. Tarcze \r\n', '1. Klocki  \n\n2. Tarcze'],
+  ])('sends description %j as %j', async (typed, sent) => {
+    const { api } = await openOrderStep();
+    fill({ 'Opis zlecenia *': typed });
+    await press('Utwórz zlecenie');
+    expect(api.createOrder.mock.calls).toEqual([['v-9', sent]]);
+  });
+
+  it.each(['', '   ', '\n\n\n', ' \r\n\t\n '])(
+    'refuses description %j with "Wymagane"',
+    async (typed) => {
+      const { api, app } = await openOrderStep();
+      fill({ 'Opis zlecenia *': typed });
+      await press('Utwórz zlecenie');
+      expect(messages()).toEqual({ description: 'Wymagane' });
+      expect(fieldValue('Opis zlecenia *')).toBe(typed);
+      expect(api.createOrder).not.toHaveBeenCalled();
+      expect(app.getPathname()).toBe('/create/order');
+    },
+  );
+
+  it('sends the vehicle id it was handed, unchanged', async () => {
+    const { api } = await openOrderStep(' v/9 ż ');
+    fill({ 'Opis zlecenia *': 'Olej' });
+    await press('Utwórz zlecenie');
+    expect(api.createOrder.mock.calls[0][0]).toBe(' v/9 ż ');
+  });
+
+  it('reloads the orders and shows the new order as the only screen', async () => {
+    const { api, app, scope } = await openOrderStep();
+    watchOrders(scope);
+    await settle();
+    const loads = api.getOrders.mock.calls.length;
+    const invalidate = jest.spyOn(scope.queryClient, 'invalidateQueries');
+
+    fill({ 'Opis zlecenia *': 'Olej' });
+    await press('Utwórz zlecenie');
+
+    expect(app.getPathname()).toBe('/orders/o-42');
+    expect(stackRoutes(app)).toEqual(['orders/[id]']);
+    expect(invalidate.mock.calls).toEqual([[{ queryKey: ordersProvider.queryKey }]]);
+    expect(api.getOrders).toHaveBeenCalledTimes(loads + 1);
+  });
+
+  it('changes nothing when the order is created after the step was left', async () => {
+    const { api, app, scope } = await openOrderStep();
+    watchOrders(scope);
+    await settle();
+    const loads = api.getOrders.mock.calls.length;
+    const invalidate = jest.spyOn(scope.queryClient, 'invalidateQueries');
+    const created = deferred<ReturnType<typeof order>>();
+    api.createOrder.mockReturnValue(created.promise);
+
+    fill({ 'Opis zlecenia *': 'Olej' });
+    await press('Utwórz zlecenie');
+    act(() => router.back());
+    await settle();
+    await act(async () => created.resolve(order({ id: 'o-42' })));
+    await settle();
+
+    expect(app.getPathname()).toBe('/orders');
+    expect(stackRoutes(app)).toEqual(['orders/index']);
+    expect(invalidate).not.toHaveBeenCalled();
+    expect(api.getOrders).toHaveBeenCalledTimes(loads);
+  });
+
+  it.each(['/create/order', '/create/order?vehicleId='])(
+    'at %s, without a vehicle, offers the way back to the orders',
+    async (location) => {
+      const api = flowApi();
+      const { scope } = await signedInScope({ workshopApi: api });
+      const app = renderApp(scope, location);
+      await settle();
+      expect(topBarTitle()).toBe('Nowe zlecenie (3/3)');
+      expect(screen.getByText('Brak pojazdu — zacznij od nowa.')).toBeTruthy();
+      expect(screen.queryByLabelText('Opis zlecenia *')).toBeNull();
+
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Wróć do zleceń' }));
+      });
+      await settle();
+      expect(app.getPathname()).toBe('/orders');
+      expect(stackRoutes(app)).toEqual(['orders/index']);
+      expect(api.createOrder).not.toHaveBeenCalled();
+    },
+  );
+});

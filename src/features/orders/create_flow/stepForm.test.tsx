@@ -1,0 +1,159 @@
+import { router, type Href } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { ApiException, FormatError } from '@/core/api/apiException';
+
+import { deferred } from '../../../../test/support/deferred';
+import { customer, order, vehicle } from '../../../../test/support/fixtures';
+import { signedInScope } from '../../../../test/support/renderApp';
+import {
+  type Api,
+  button,
+  errorBoxText,
+  fieldValue,
+  fill,
+  flowApi,
+  messages,
+  openOverList,
+  press,
+  settle,
+} from './stepTesting';
+
+interface Step {
+  name: string;
+  href: Href;
+  filled: Record<string, string>;
+  /** A required field of the step, and its form name. */
+  required: [label: string, name: string];
+  submit: string;
+  call: (api: Api) => jest.Mock;
+  answer: object;
+}
+
+const STEPS: Step[] = [
+  {
+    name: 'customer',
+    href: '/create/customer',
+    filled: { 'Imię i nazwisko *': 'Jan Kowalski', 'Telefon *': '600100200' },
+    required: ['Telefon *', 'phone'],
+    submit: 'Dalej — pojazd',
+    call: (api) => api.createCustomer,
+    answer: customer(),
+  },
+  {
+    name: 'vehicle',
+    href: { pathname: '/create/vehicle', params: { customerId: 'c-1' } },
+    filled: { 'Marka *': 'Škoda', 'Model *': 'Octavia', 'Nr rejestracyjny *': 'WA 1' },
+    required: ['Model *', 'model'],
+    submit: 'Dalej — zlecenie',
+    call: (api) => api.createVehicle,
+    answer: vehicle(),
+  },
+  {
+    name: 'order',
+    href: { pathname: '/create/order', params: { vehicleId: 'v-1' } },
+    filled: { 'Opis zlecenia *': 'Wymiana oleju' },
+    required: ['Opis zlecenia *', 'description'],
+    submit: 'Utwórz zlecenie',
+    call: (api) => api.createOrder,
+    answer: order(),
+  },
+];
+
+async function openStep(step: Step) {
+  const api = flowApi();
+  const { scope } = await signedInScope({ workshopApi: api });
+  const app = await openOverList(scope, step.href);
+  return { api, app, call: step.call(api) };
+}
+
+const spinner = () => screen.UNSAFE_queryByType(ActivityIndicator);
+
+describe.each(STEPS)('the $name step', (step) => {
+  it.each([
+    ['a 409 answer', 'Błąd serwera (409).', new ApiException(409, 'conflict')],
+    ['a 500 answer', 'Błąd serwera (500).', new ApiException(500, '')],
+    ['no connection', 'Brak połączenia z serwerem.', new TypeError('Network request failed')],
+    ['an unreadable answer', 'Brak połączenia z serwerem.', new FormatError('not JSON')],
+  ])('shows %s as "%s", keeps the fields and can be pressed again', async (_, text, failure) => {
+    const { app, call } = await openStep(step);
+    const path = app.getPathname();
+    fill(step.filled);
+    expect(errorBoxText()).toBeNull();
+    call.mockRejectedValue(failure);
+
+    await press(step.submit);
+    expect(errorBoxText()).toBe(text);
+    expect(app.getPathname()).toBe(path);
+    for (const [label, value] of Object.entries(step.filled)) expect(fieldValue(label)).toBe(value);
+    expect(button(step.submit).props.accessibilityState.disabled).toBe(false);
+
+    await press(step.submit);
+    expect(call).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the error box while editing and drops it when the next attempt starts', async () => {
+    const { call } = await openStep(step);
+    fill(step.filled);
+    call.mockRejectedValueOnce(new ApiException(409, ''));
+    await press(step.submit);
+    expect(errorBoxText()).toBe('Błąd serwera (409).');
+
+    // Edits and a press whose checks fail leave it be.
+    const [label, name] = step.required;
+    fill({ [label]: '  ' });
+    expect(errorBoxText()).toBe('Błąd serwera (409).');
+    await press(step.submit);
+    expect(messages()[name]).toBe('Wymagane');
+    expect(errorBoxText()).toBe('Błąd serwera (409).');
+    expect(call).toHaveBeenCalledTimes(1);
+
+    // The next attempt clears it, and the button is busy until the answer comes.
+    const answer = deferred<object>();
+    call.mockReturnValueOnce(answer.promise);
+    fill(step.filled);
+    await press(step.submit);
+    expect(errorBoxText()).toBeNull();
+    expect(messages()[name]).toBe('');
+    expect(button(step.submit).props.accessibilityState.disabled).toBe(true);
+    expect(spinner()?.props.color).toBe('#FFFFFF');
+
+    await press(step.submit);
+    expect(call).toHaveBeenCalledTimes(2);
+
+    await act(async () => answer.reject(new TypeError('Network request failed')));
+    expect(errorBoxText()).toBe('Brak połączenia z serwerem.');
+    expect(button(step.submit).props.accessibilityState.disabled).toBe(false);
+    expect(spinner()).toBeNull();
+  });
+
+  it('makes one call for two presses that come before the button redraws', async () => {
+    const { call } = await openStep(step);
+    fill(step.filled);
+    call.mockReturnValue(new Promise(() => {}));
+    await act(async () => {
+      fireEvent.press(button(step.submit));
+      fireEvent.press(button(step.submit));
+    });
+    await settle();
+    expect(call).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops an answer that arrives after the step was left', async () => {
+    const { app, call } = await openStep(step);
+    fill(step.filled);
+    const answer = deferred<object>();
+    call.mockReturnValue(answer.promise);
+    await press(step.submit);
+
+    act(() => router.back());
+    await settle();
+    expect(app.getPathname()).toBe('/orders');
+
+    await act(async () => answer.resolve(step.answer));
+    await settle();
+    expect(app.getPathname()).toBe('/orders');
+    expect(app.getRouterState()?.routes).toHaveLength(1);
+  });
+});
