@@ -6,7 +6,7 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'server/*', '.expo/*', 'coverage/*', 'android/*', 'ios/*'],
+    ignores: ['dist/*', 'server/*', '.expo/*', '.e2e-work/*', 'coverage/*', 'android/*', 'ios/*'],
   },
   {
     files: ['scripts/**/*.js', '*.config.js', 'e2e/**/*.ts'],
