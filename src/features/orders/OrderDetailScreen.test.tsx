@@ -141,6 +141,7 @@ describe('the next stage', () => {
     expect(api.getOrderDetail).toHaveBeenLastCalledWith(ROUTE_ID);
     expect(api.getOrders).toHaveBeenCalledTimes(2);
     expect(api.getVehicle).toHaveBeenCalledTimes(1);
+    expect(api.getOrderPhotos).toHaveBeenCalledTimes(1);
     expectStatusButton('Gotowe do odbioru');
     expect(screen.getByLabelText('W trakcie')).toBeTruthy();
   });
@@ -223,6 +224,7 @@ describe('adding an item', () => {
     expect(api.getOrderDetail).toHaveBeenCalledTimes(2);
     expect(api.getOrders).toHaveBeenCalledTimes(1);
     expect(api.getVehicle).toHaveBeenCalledTimes(1);
+    expect(api.getOrderPhotos).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Razem netto: 200.00 zł')).toBeTruthy();
   });
 
@@ -274,6 +276,13 @@ describe('the description and the quote', () => {
     }
     expect(screen.getByText('Razem netto: 0.13 zł')).toBeTruthy();
     expect(screen.queryByText('Brak pozycji.')).toBeNull();
+  });
+
+  it('shows the photos of the route’s order', async () => {
+    const api = apiFor(detail());
+    await openDetail(api);
+    expect(screen.getByText('Dokumentacja zdjęciowa')).toBeTruthy();
+    expect(api.getOrderPhotos).toHaveBeenCalledWith(ROUTE_ID);
   });
 
   it('says "Brak pozycji." without a total row, whatever the total', async () => {
@@ -345,6 +354,7 @@ describe('loading, failing and refreshing', () => {
     expectStatusButton('Wydane');
     expect(api.getOrderDetail).toHaveBeenCalledTimes(2);
     expect(api.getVehicle).toHaveBeenCalledTimes(1);
+    expect(api.getOrderPhotos).toHaveBeenCalledTimes(1);
   });
 
   it('turns into the error view when the refresh fails', async () => {

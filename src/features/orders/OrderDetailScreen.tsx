@@ -16,6 +16,7 @@ import { type AppScope, useScope } from '@/scope';
 
 import { AddItemDialog, type NewItem } from './AddItemDialog';
 import { money } from './money';
+import { PhotosSection } from './PhotosSection';
 import { orderDetailProvider, ordersProvider, useProvider } from './providers';
 import { VehicleHeaderCard } from './VehicleHeaderCard';
 
@@ -38,11 +39,6 @@ function statusFailureMessage(error: unknown): string {
 
 function addItemFailureMessage(error: unknown): string {
   return error instanceof ApiException ? `Błąd serwera (${error.statusCode}).` : NO_CONNECTION;
-}
-
-// Stands in for the photo section until it lands on main.
-function PhotosSection(_: { orderId: string }) {
-  return null;
 }
 
 function DescriptionCard({ description }: { description: string }) {
