@@ -137,7 +137,16 @@ export function StepField<F extends FieldValues>({
             error={fieldState.error !== undefined}
             // Decorative: the field itself carries the label.
             left={
-              icon ? <TextInput.Icon icon={icon} accessible={false} focusable={false} /> : undefined
+              icon ? (
+                <TextInput.Icon
+                  icon={icon}
+                  accessible={false}
+                  focusable={false}
+                  aria-hidden
+                  importantForAccessibility="no-hide-descendants"
+                  accessibilityElementsHidden
+                />
+              ) : undefined
             }
           />
           <HelperText
