@@ -49,6 +49,8 @@ describe('signing in and out in the browser', () => {
   it('sends a deep link of a signed-out user to the login screen', async () => {
     await page.goto(`${backend.url}/orders/some-order`);
     await page.getByText('Panel mechanika').waitFor();
+    await expect(page.title()).resolves.toBe('Kavrel');
+    await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('en-US');
     await expect(page.getByRole('button', { name: 'Zaloguj się' }).isVisible()).resolves.toBe(true);
   });
 
