@@ -1,0 +1,148 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { DEMO_EMAIL, DEMO_PASSWORD } from './backend';
+
+export interface Order {
+  id: string;
+  vehicleId: string;
+  status: string;
+  description: string;
+  createdAt: string;
+}
+
+export interface Vehicle {
+  id: string;
+  customerId: string;
+  make: string;
+  model: string;
+  year?: number;
+  registrationPlate: string;
+}
+
+export interface Item {
+  id: string;
+  description: string;
+  quantity: number;
+  unitPrice: number;
+  lineTotal: number;
+}
+
+export interface Detail {
+  order: Order;
+  items: Item[];
+  total: number;
+}
+
+export interface Photo {
+  id: string;
+  url: string;
+  thumbnailUrl: string;
+  contentType: string;
+}
+
+/** Written out here rather than taken from the app, so that a wrong label in the app shows. */
+export const STATUS_LABEL: Record<string, string> = {
+  RECEIVED: 'Przyjęte',
+  IN_PROGRESS: 'W trakcie',
+  READY_FOR_PICKUP: 'Gotowe do odbioru',
+  RELEASED: 'Wydane',
+};
+
+/** Amounts in złoty as the screens write them: two decimals, a full stop. */
+export const zl = (amount: number) => `${amount.toFixed(2)} zł`;
+
+/** The demo workshop as its REST API tells it, for what the screens must show. */
+export class Workshop {
+  private constructor(
+    private readonly url: string,
+    private readonly token: string,
+  ) {}
+
+  static async signIn(url: string): Promise<Workshop> {
+    const response = await fetch(`${url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+    });
+    if (!response.ok) throw new Error(`sign-in answered ${response.status}`);
+    const { accessToken } = (await response.json()) as { accessToken: string };
+    return new Workshop(url, accessToken);
+  }
+
+  async get<T>(path: string): Promise<T> {
+    const response = await fetch(`${this.url}${path}`, {
+      headers: { Authorization: `Bearer ${this.token}` },
+    });
+    if (!response.ok) throw new Error(`GET ${path} answered ${response.status}`);
+    return (await response.json()) as T;
+  }
+
+  orders = () => this.get<Order[]>('/api/orders');
+  detail = (id: string) => this.get<Detail>(`/api/orders/${id}`);
+  photos = (id: string) => this.get<Photo[]>(`/api/orders/${id}/photos`);
+
+  async vehicles(): Promise<Map<string, Vehicle>> {
+    const list = await this.get<Vehicle[]>('/api/vehicles');
+    return new Map(list.map((vehicle) => [vehicle.id, vehicle]));
+  }
+
+  /** The cards the list must show, newest first, each as its accessible label. */
+  async expectedCards(): Promise<string[]> {
+    const [orders, vehicles] = await Promise.all([this.orders(), this.vehicles()]);
+    return orders
+      .filter((order) => order.status === 'RECEIVED' || order.status === 'IN_PROGRESS')
+      .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
+      .map((order) => cardLabel(vehicles.get(order.vehicleId)!, order.status));
+  }
+
+  /** Orders with their vehicles, for picking the one a journey needs. */
+  async ordersWithVehicles(): Promise<{ order: Order; vehicle: Vehicle }[]> {
+    const [orders, vehicles] = await Promise.all([this.orders(), this.vehicles()]);
+    return orders.map((order) => ({ order, vehicle: vehicles.get(order.vehicleId)! }));
+  }
+}
+
+export const cardLabel = (vehicle: Vehicle, status: string) =>
+  `${vehicle.make} ${vehicle.model}, ${vehicle.registrationPlate}, ${STATUS_LABEL[status]}`;
+
+export async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Email').fill(DEMO_EMAIL);
+  await page.getByLabel('Hasło').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Zaloguj się' }).click();
+  await page.waitForURL('**/orders');
+  await page.getByTestId('ordersList').waitFor();
+}
+
+/** The API requests the page makes from now on, as "METHOD /path". */
+export function recordApiRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/')) seen.push(`${request.method()} ${pathname}`);
+  });
+  return seen;
+}
+
+export const orderCards = (page: Page): Locator =>
+  page.getByTestId('ordersList').getByRole('button');
+
+export async function cardLabels(page: Page): Promise<string[]> {
+  const cards = await orderCards(page).all();
+  return Promise.all(cards.map(async (card) => (await card.getAttribute('aria-label')) ?? ''));
+}
+
+/** Waits until `read` gives `expected`; on timeout fails with the last value seen. */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  expected: T,
+  timeoutMs = 10000,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let last = await read();
+  while (JSON.stringify(last) !== JSON.stringify(expected) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    last = await read();
+  }
+  expect(last).toEqual(expected);
+}
