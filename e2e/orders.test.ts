@@ -382,9 +382,7 @@ describe('inviting the owner to the portal', () => {
     expect(requests).toContain(`POST /api/customers/${chosen.vehicle.customerId}/invite`);
   });
 
-  // The demo workshop has no order of this vehicle, and the app makes none for an owner without
-  // a phone; runs once the seed gives it an order in progress.
-  it.skip('reports an owner without a phone or e-mail', async () => {
+  it('reports an owner without a phone or e-mail', async () => {
     const chosen = await pick('of OP 22718', (c) => c.vehicle.registrationPlate === 'OP 22718');
     await signIn(page, backend.url);
     await openDetail(chosen);

@@ -206,6 +206,13 @@ const orders: SeedOrder[] = [
     description: 'Szarpanie przy ruszaniu, podejrzenie sprzęgła.',
     hoursAgo: 8,
     items: [],
+  },  // in progress, so the refused invitation of its unreachable owner can be shown
+  {
+    vehicle: 11,
+    status: 'IN_PROGRESS',
+    description: 'Wymiana żarówek świateł mijania.',
+    hoursAgo: 12,
+    items: [['Żarówka H7', 2, 24.9]],
   },
 ];
 

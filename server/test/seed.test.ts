@@ -43,6 +43,13 @@ test('the demo workshop has what the app needs to show every screen state', asyn
   assert.ok(vehicles.length >= 12);
   assert.ok(vehicles.some((v) => v.year === undefined));
   assert.ok(vehicles.some((v) => v.registrationPlate === 'WA 12345'));
+  const unreachable = vehicles.find((v) => v.registrationPlate === 'OP 22718');
+  assert.ok(
+    orders.some(
+      (o) => o.vehicleId === unreachable?.id && ['RECEIVED', 'IN_PROGRESS'].includes(o.status),
+    ),
+    'an order in progress whose owner cannot be invited',
+  );
 });
 
 test('seeding happens once: a restart keeps the data as it is', async (t) => {
