@@ -1,33 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { type Backend, DEMO_EMAIL, DEMO_PASSWORD, startBackend } from './support/backend';
-import { launchBrowser, newPage } from './support/browser';
+import type { Backend } from './support/backend';
+import { journey } from './support/journey';
+import { signIn } from './support/workshop';
 
+const j = journey();
 let backend: Backend;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
 beforeEach(async () => {
-  page = await newPage(browser);
-  await page.goto(backend.url);
-  await page.getByLabel('Email').fill(DEMO_EMAIL);
-  await page.getByLabel('Hasło').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Zaloguj się' }).click();
-  await page.waitForURL('**/orders');
-});
-
-afterEach(async () => {
-  await page.context().close();
+  ({ backend, page } = j);
+  await signIn(page, backend.url);
 });
 
 // The top bar's back arrow: a link on the web, named by the screen it returns to.

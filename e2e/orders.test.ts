@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { solidPng } from '../test/support/png';
-import { type Backend, startBackend } from './support/backend';
-import { launchBrowser, newPage } from './support/browser';
+import type { Backend } from './support/backend';
+import { journey } from './support/journey';
 import {
   cardLabel,
   cardLabels,
@@ -18,29 +18,15 @@ import {
   zl,
 } from './support/workshop';
 
+// Every journey changes the workshop, so each gets a freshly seeded one.
+const j = journey({ backendPerTest: true });
 let backend: Backend;
-let browser: Browser;
 let page: Page;
 let workshop: Workshop;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-// Every journey changes the workshop, so each gets a freshly seeded one.
 beforeEach(async () => {
-  backend = await startBackend();
+  ({ backend, page } = j);
   workshop = await Workshop.signIn(backend.url);
-  page = await newPage(browser);
-});
-
-afterEach(async () => {
-  await page?.context().close();
-  await backend?.stop();
 });
 
 const NEXT: Record<string, string> = {

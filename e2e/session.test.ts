@@ -1,37 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { type Backend, DEMO_EMAIL, DEMO_PASSWORD, startBackend } from './support/backend';
-import { launchBrowser, newPage } from './support/browser';
+import { type Backend, DEMO_EMAIL, DEMO_PASSWORD } from './support/backend';
+import { journey } from './support/journey';
+import { recordApiRequests } from './support/workshop';
 
+const j = journey();
 let backend: Backend;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
+beforeEach(() => {
+  ({ backend, page } = j);
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-beforeEach(async () => {
-  page = await newPage(browser);
-});
-
-afterEach(async () => {
-  await page.context().close();
-});
-
-const apiCalls = (p: Page) => {
-  const calls: string[] = [];
-  p.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/api/')) calls.push(request.url());
-  });
-  return calls;
-};
 
 async function signIn(p: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD) {
   await p.getByLabel('Email').fill(email);
@@ -55,7 +34,7 @@ describe('signing in and out in the browser', () => {
   });
 
   it('shows both messages for an empty form and sends nothing', async () => {
-    const calls = apiCalls(page);
+    const calls = recordApiRequests(page);
     await page.goto(backend.url);
     await page.getByRole('button', { name: 'Zaloguj się' }).click();
     await page.getByText('Podaj email.').waitFor();
