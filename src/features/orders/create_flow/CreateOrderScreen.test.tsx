@@ -1,12 +1,12 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 
 import type { AppScope } from '@/scope';
 
 import { deferred } from '../../../../test/support/deferred';
 import { order } from '../../../../test/support/fixtures';
-import { renderApp, signedInScope, stackRoutes } from '../../../../test/support/renderApp';
+import { signedInScope, stackRoutes } from '../../../../test/support/renderApp';
 import { ordersProvider } from '../providers';
 import {
   fieldValue,
@@ -112,25 +112,4 @@ describe('CreateOrderScreen', () => {
     expect(invalidate).not.toHaveBeenCalled();
     expect(api.getOrders).toHaveBeenCalledTimes(loads);
   });
-
-  it.each(['/create/order', '/create/order?vehicleId='])(
-    'at %s, without a vehicle, offers the way back to the orders',
-    async (location) => {
-      const api = flowApi();
-      const { scope } = await signedInScope({ workshopApi: api });
-      const app = renderApp(scope, location);
-      await settle();
-      expect(topBarTitle()).toBe('Nowe zlecenie (3/3)');
-      expect(screen.getByText('Brak pojazdu — zacznij od nowa.')).toBeTruthy();
-      expect(screen.queryByLabelText('Opis zlecenia *')).toBeNull();
-
-      await act(async () => {
-        fireEvent.press(screen.getByRole('button', { name: 'Wróć do zleceń' }));
-      });
-      await settle();
-      expect(app.getPathname()).toBe('/orders');
-      expect(stackRoutes(app)).toEqual(['orders/index']);
-      expect(api.createOrder).not.toHaveBeenCalled();
-    },
-  );
 });

@@ -1,8 +1,8 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 
 import { vehicle } from '../../../../test/support/fixtures';
-import { renderApp, signedInScope, stackRoutes } from '../../../../test/support/renderApp';
+import { signedInScope, stackRoutes } from '../../../../test/support/renderApp';
 import {
   fieldValue,
   fill,
@@ -130,25 +130,4 @@ describe('CreateVehicleScreen', () => {
     await settle();
     expect(stackRoutes(app)).toEqual(['orders/index']);
   });
-
-  it.each(['/create/vehicle', '/create/vehicle?customerId='])(
-    'at %s, without a customer, offers the way back to the orders',
-    async (location) => {
-      const api = flowApi();
-      const { scope } = await signedInScope({ workshopApi: api });
-      const app = renderApp(scope, location);
-      await settle();
-      expect(topBarTitle()).toBe('Nowy pojazd (2/3)');
-      expect(screen.getByText('Brak klienta — zacznij od nowa.')).toBeTruthy();
-      expect(screen.queryByLabelText('Marka *')).toBeNull();
-
-      await act(async () => {
-        fireEvent.press(screen.getByRole('button', { name: 'Wróć do zleceń' }));
-      });
-      await settle();
-      expect(app.getPathname()).toBe('/orders');
-      expect(stackRoutes(app)).toEqual(['orders/index']);
-      expect(api.createVehicle).not.toHaveBeenCalled();
-    },
-  );
 });

@@ -6,7 +6,7 @@ import { ApiException, FormatError } from '@/core/api/apiException';
 
 import { deferred } from '../../../../test/support/deferred';
 import { customer, order, vehicle } from '../../../../test/support/fixtures';
-import { signedInScope } from '../../../../test/support/renderApp';
+import { renderApp, signedInScope, stackRoutes } from '../../../../test/support/renderApp';
 import {
   type Api,
   button,
@@ -18,6 +18,7 @@ import {
   openOverList,
   press,
   settle,
+  topBarTitle,
 } from './stepTesting';
 
 interface Step {
@@ -154,6 +155,38 @@ describe.each(STEPS)('the $name step', (step) => {
     await act(async () => answer.resolve(step.answer));
     await settle();
     expect(app.getPathname()).toBe('/orders');
-    expect(app.getRouterState()?.routes).toHaveLength(1);
+    expect(stackRoutes(app)).toEqual(['orders/index']);
   });
+});
+
+describe.each([
+  ['vehicle', 'customerId', 'Nowy pojazd (2/3)', 'Brak klienta — zacznij od nowa.', 'Marka *'],
+  [
+    'order',
+    'vehicleId',
+    'Nowe zlecenie (3/3)',
+    'Brak pojazdu — zacznij od nowa.',
+    'Opis zlecenia *',
+  ],
+] as const)('the %s step without its %s', (name, param, title, text, firstField) => {
+  it.each([`/create/${name}`, `/create/${name}?${param}=`])(
+    'at %s offers the way back to the orders',
+    async (location) => {
+      const api = flowApi();
+      const { scope } = await signedInScope({ workshopApi: api });
+      const app = renderApp(scope, location);
+      await settle();
+      expect(topBarTitle()).toBe(title);
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByLabelText(firstField)).toBeNull();
+
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Wróć do zleceń' }));
+      });
+      await settle();
+      expect(app.getPathname()).toBe('/orders');
+      expect(stackRoutes(app)).toEqual(['orders/index']);
+      expect(name === 'vehicle' ? api.createVehicle : api.createOrder).not.toHaveBeenCalled();
+    },
+  );
 });
