@@ -3,6 +3,18 @@ import { JsonNumber } from '@/core/api/decoding';
 
 export type JsonObject = Record<string, unknown>;
 
+/**
+ * A decoded answer that is not the record it should be. Still a TypeError for callers that only
+ * know that, but told apart from the TypeError of a failed connection.
+ */
+export class RecordError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    // Shown the way any type error is shown.
+    this.name = 'TypeError';
+  }
+}
+
 function describe(value: unknown): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
@@ -23,14 +35,14 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /** The decoded value must be one JSON object. */
 export function asObject(value: unknown, what: string): JsonObject {
   if (!isJsonObject(value))
-    throw new TypeError(`${what}: expected an object, got ${describe(value)}`);
+    throw new RecordError(`${what}: expected an object, got ${describe(value)}`);
   return value;
 }
 
 /** The decoded value must be a JSON list of objects, each made into a record; one bad element fails all. */
 export function asList<T>(value: unknown, what: string, make: (json: JsonObject) => T): T[] {
   if (!Array.isArray(value))
-    throw new TypeError(`${what}: expected a list, got ${describe(value)}`);
+    throw new RecordError(`${what}: expected a list, got ${describe(value)}`);
   return value.map((element) => make(asObject(element, what)));
 }
 
@@ -45,7 +57,7 @@ export class Fields {
   ) {}
 
   private fail(key: string, expected: string, value: unknown): never {
-    throw new TypeError(`${this.record}: "${key}" must be ${expected}, got ${describe(value)}`);
+    throw new RecordError(`${this.record}: "${key}" must be ${expected}, got ${describe(value)}`);
   }
 
   private present(key: string): unknown {
