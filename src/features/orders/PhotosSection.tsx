@@ -43,6 +43,8 @@ function PhotoTile({
       >
         <Image
           source={{ uri: photo.thumbnailUrl }}
+          // The button around it is named; an empty text marks the picture as adding nothing.
+          accessibilityLabel=""
           contentFit="cover"
           style={styles.fill}
           onLoadEnd={() => setLoading(false)}
