@@ -29,7 +29,7 @@ describe('signing in and out in the browser', () => {
     await page.goto(`${backend.url}/orders/some-order`);
     await page.getByText('Panel mechanika').waitFor();
     await expect(page.title()).resolves.toBe('Kavrel');
-    await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('en-US');
+    await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('pl');
     await expect(page.getByRole('button', { name: 'Zaloguj się' }).isVisible()).resolves.toBe(true);
   });
 

@@ -56,7 +56,7 @@ function theAppScope(): AppScope | ConfigurationError {
 }
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
-  document.documentElement.lang = 'en-US';
+  document.documentElement.lang = 'pl';
 }
 
 /** The application: one scope for its whole life. */

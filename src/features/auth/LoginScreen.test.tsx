@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import { ApiException, FormatError } from '@/core/api/apiException';
 import { ACCESS_TOKEN_KEY } from '@/core/storage/tokenStorage';
@@ -27,6 +29,35 @@ function fill(email: string, password: string) {
 
 const submitButton = () => screen.getByRole('button', { name: 'Zaloguj się' });
 
+/** `key: 'value'` or `"key" to value` pairs of one table in a React Native source file. */
+function sourceTable(file: string, name: string, entry: RegExp): Map<string, string> {
+  const root = path.dirname(require.resolve('react-native/package.json'));
+  const source = fs.readFileSync(path.join(root, file), 'utf8');
+  const start = source.indexOf(name);
+  if (start < 0) throw new Error(`${name} is gone from ${file}`);
+  const body = source.slice(start, source.indexOf('\n\n', start));
+  return new Map([...body.matchAll(entry)].map((m) => [m[1], m[2] ?? m[1]]));
+}
+
+/**
+ * What React Native's Android text field receives for an `autoComplete` value: the JS layer maps
+ * web tokens first; the field takes only the hints of its own table and otherwise turns autofill off.
+ */
+function androidAutofillHint(autoComplete: string): string | undefined {
+  const webToAndroid = sourceTable(
+    'Libraries/Components/TextInput/TextInput.js',
+    'autoCompleteWebToAutoCompleteAndroidMap = {',
+    /^\s*'?([\w-]+)'?: '([\w-]+)',$/gm,
+  );
+  const hints = sourceTable(
+    'ReactAndroid/src/main/java/com/facebook/react/views/textinput/ReactTextInputManager.kt',
+    'REACT_PROPS_AUTOFILL_HINTS_MAP: Map',
+    /^\s*"([\w-]+)" to /gm,
+  );
+  const sent = webToAndroid.get(autoComplete) ?? autoComplete;
+  return hints.has(sent) ? sent : undefined;
+}
+
 async function submit() {
   await act(async () => {
     fireEvent.press(submitButton());
@@ -39,6 +70,19 @@ describe('LoginScreen', () => {
     expect(screen.getByText('Kavrel')).toBeTruthy();
     expect(screen.getByText('Panel mechanika')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it("offers both fields to password managers and to Android's autofill", () => {
+    startAtLogin();
+    const email = screen.getByLabelText('Email').props;
+    const password = screen.getByLabelText('Hasło').props;
+    // Tokens a browser knows for a sign-in: the name, and the password already held.
+    expect([email.autoComplete, password.autoComplete]).toEqual(['username', 'current-password']);
+    expect([email, password].map((field) => androidAutofillHint(field.autoComplete))).toEqual([
+      'username',
+      'password',
+    ]);
+    expect([email.importantForAutofill, password.importantForAutofill]).toEqual(['yes', 'yes']);
   });
 
   describe('validation, only on submit', () => {

@@ -106,7 +106,9 @@ export function LoginScreen() {
                 onBlur={field.onBlur}
                 keyboardType="email-address"
                 autoCapitalize="none"
-                autoComplete="email"
+                // What password managers fill a sign-in name into, e-mail or not.
+                autoComplete="username"
+                importantForAutofill="yes"
                 returnKeyType="next"
                 submitBehavior="submit"
                 onSubmitEditing={() => passwordRef.current?.focus()}
@@ -133,7 +135,9 @@ export function LoginScreen() {
                 onBlur={field.onBlur}
                 secureTextEntry
                 autoCapitalize="none"
-                autoComplete="password"
+                // The web's token; React Native hands it to Android's autofill as "password".
+                autoComplete="current-password"
+                importantForAutofill="yes"
                 returnKeyType="done"
                 onSubmitEditing={() => void submit()}
                 error={formState.errors.password !== undefined}

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
 import { errorText } from '@/core/api/apiException';
+import { GREY_TEXT } from '@/core/widgets/colors';
 import { LoadingView } from '@/core/widgets/LoadingView';
 import { cardStyle, paperTheme } from '@/core/widgets/theme';
 import { useIsShown } from '@/core/widgets/useIsShown';
@@ -92,7 +93,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   list: { padding: 16 },
   tile: { marginBottom: 8 },
-  label: { fontSize: 12, color: '#757575' },
+  label: { fontSize: 12, color: GREY_TEXT },
   value: { fontSize: 16, color: '#1B1B1F' },
   button: { marginTop: 8 },
 });

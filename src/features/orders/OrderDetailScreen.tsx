@@ -6,6 +6,7 @@ import { Button, Card, Dialog, Text } from 'react-native-paper';
 
 import { ApiException, errorText } from '@/core/api/apiException';
 import type { OrderDetail, RepairItem } from '@/core/models/workshop';
+import { GREY_TEXT } from '@/core/widgets/colors';
 import { LoadingView } from '@/core/widgets/LoadingView';
 import { statusLabel } from '@/core/widgets/StatusChip';
 import { useTransientMessage } from '@/core/widgets/TransientMessages';
@@ -20,7 +21,6 @@ import { PhotosSection } from './PhotosSection';
 import { orderDetailProvider, ordersProvider, useProvider } from './providers';
 import { VehicleHeaderCard } from './VehicleHeaderCard';
 
-const GREY = '#757575';
 const NO_CONNECTION = 'Brak połączenia z serwerem.';
 
 /** One stage forward at a time; a map, so that no status code reads an inherited member. */
@@ -241,7 +241,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginTop: 4,
   },
-  grey: { color: GREY },
+  grey: { color: GREY_TEXT },
   bold: { fontWeight: 'bold' },
   total: { textAlign: 'right' },
   totalAmount: { fontWeight: 'bold', color: '#212121' },

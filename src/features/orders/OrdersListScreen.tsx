@@ -17,6 +17,7 @@ import {
 import type { OrderSummary, WorkshopVehicle } from '@/core/models/workshop';
 import { LoadingView } from '@/core/widgets/LoadingView';
 import { PlateBadge } from '@/core/widgets/PlateBadge';
+import { GREY_TEXT } from '@/core/widgets/colors';
 import { StatusChip, statusLabel } from '@/core/widgets/StatusChip';
 import { cardStyle, paperTheme } from '@/core/widgets/theme';
 import { useIsShown } from '@/core/widgets/useIsShown';
@@ -186,7 +187,7 @@ export function OrdersListScreen() {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   errorMessage: { textAlign: 'center' },
-  emptyText: { color: '#757575', textAlign: 'center' },
+  emptyText: { color: GREY_TEXT, textAlign: 'center' },
   emptyContent: { flexGrow: 1 },
   // Room below the last card, so that it scrolls clear of the floating button.
   listContent: { padding: 16, paddingBottom: 96 },

@@ -7,6 +7,7 @@ import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-nat
 import { ApiException, errorText } from '@/core/api/apiException';
 import { pickedPhotoFile } from '@/core/api/pickedPhoto';
 import type { OrderPhoto } from '@/core/models/workshop';
+import { GREY_TEXT } from '@/core/widgets/colors';
 import { LoadingView } from '@/core/widgets/LoadingView';
 import { useTransientMessage } from '@/core/widgets/TransientMessages';
 import { useIsShown } from '@/core/widgets/useIsShown';
@@ -17,7 +18,6 @@ import { photosProvider, useProvider } from './providers';
 
 const COLUMNS = 3;
 const GAP = 8;
-const GREY = '#757575';
 const BADGE_BACKGROUND = 'rgba(0,0,0,0.54)';
 
 function PhotoTile({
@@ -43,6 +43,8 @@ function PhotoTile({
       >
         <Image
           source={{ uri: photo.thumbnailUrl }}
+          // The button around it is named; an empty text marks the picture as adding nothing.
+          accessibilityLabel=""
           contentFit="cover"
           style={styles.fill}
           onLoadEnd={() => setLoading(false)}
@@ -198,7 +200,7 @@ const styles = StyleSheet.create({
     marginBottom: 4,
   },
   title: { fontWeight: 'bold', flexShrink: 1 },
-  empty: { color: GREY },
+  empty: { color: GREY_TEXT },
   grid: { gap: GAP },
   row: { flexDirection: 'row', gap: GAP },
   tile: { borderRadius: 8, overflow: 'hidden' },

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { GREY_TEXT } from '@/core/widgets/colors';
 import { navigation } from '@/router/navigation';
 
 import { ordersProvider } from '../providers';
@@ -8,7 +9,6 @@ import { required } from './checks';
 import { MissingStepInput, StepField, StepForm, useStepInput, useStepSubmit } from './stepForm';
 
 const TITLE = 'Nowe zlecenie (3/3)';
-const GREY = '#757575';
 
 interface OrderForm {
   description: string;
@@ -62,7 +62,7 @@ export function CreateOrderRoute() {
 }
 
 const styles = StyleSheet.create({
-  hint: { color: GREY, marginBottom: 8 },
+  hint: { color: GREY_TEXT, marginBottom: 8 },
   // Five lines; a longer text scrolls inside.
   description: { height: 136 },
 });
