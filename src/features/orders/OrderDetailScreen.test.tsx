@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, getDefaultNormalizer, screen, within } from 'expo-router/testing-library';
 
 import { ApiException, FormatError } from '@/core/api/apiException';
+import { RecordError } from '@/core/models/json';
 import type { OrderDetail, OrderSummary } from '@/core/models/workshop';
 
 import { deferred } from '../../../test/support/deferred';
@@ -67,7 +68,7 @@ const expectStatusButton = (label: string) =>
 const statusDialog = () => within(screen.getByTestId('statusDialog'));
 const itemDialog = () => within(screen.getByTestId('addItemDialog'));
 const addButton = () =>
-  within(screen.getByTestId('quoteHeading')).getByRole('button', { name: 'Dodaj' });
+  within(screen.getByTestId('quoteHeading')).getByRole('button', { name: 'Dodaj pozycję' });
 
 /** Closes a dialog by a tap beside it. */
 const tapOutside = (testID: string) => press(screen.getByTestId(`${testID}-backdrop`));
@@ -151,20 +152,48 @@ describe('the next stage', () => {
     ['500', 'Błąd serwera (500).', new ApiException(500, '')],
     ['400', 'Błąd serwera (400).', new ApiException(400, '')],
     ['no connection', 'Brak połączenia z serwerem.', new TypeError('Network request failed')],
-    ['an unreadable answer', 'Brak połączenia z serwerem.', new FormatError('bad JSON')],
   ])('refused with %s shows "%s" and reloads nothing', async (_, message, failure) => {
     const api = apiFor(inStatus('IN_PROGRESS'));
     api.changeStatus.mockRejectedValue(failure);
-    await openDetail(api);
+    await openFromList(api);
 
     await confirmStatusChange();
     expect(screen.getByText(message)).toBeTruthy();
     expect(api.getOrderDetail).toHaveBeenCalledTimes(1);
-    expect(api.getOrders).not.toHaveBeenCalled();
+    expect(api.getOrders).toHaveBeenCalledTimes(1);
     expectStatusButton('Gotowe do odbioru');
   });
 
-  it('still reloads the list when the screen was closed before the change succeeded', async () => {
+  it.each([
+    ['is not JSON', new FormatError('Unexpected end of JSON')],
+    ['is not the order', new RecordError('OrderSummary: "id" must be a string, got missing')],
+  ])(
+    'answered with a success whose body %s, says so and reloads as after a change',
+    async (_, failure) => {
+      const api = apiFor(inStatus('IN_PROGRESS'));
+      api.getOrderDetail
+        .mockResolvedValueOnce(inStatus('IN_PROGRESS'))
+        .mockResolvedValueOnce(inStatus('READY_FOR_PICKUP'));
+      api.changeStatus.mockRejectedValue(failure);
+      await openFromList(api);
+
+      await confirmStatusChange();
+      expect(screen.getByText('Nieprawidłowa odpowiedź serwera.')).toBeTruthy();
+      expect(screen.queryByText('Brak połączenia z serwerem.')).toBeNull();
+      expect(api.getOrderDetail).toHaveBeenCalledTimes(2);
+      expect(api.getOrders).toHaveBeenCalledTimes(2);
+      // The reloaded order shows the change was made: no retry that the backend would refuse.
+      expectStatusButton('Wydane');
+    },
+  );
+
+  it.each([
+    ['succeeded', (answer: ReturnType<typeof deferred<OrderSummary>>) => answer.resolve(order())],
+    [
+      'was answered unreadably',
+      (answer: ReturnType<typeof deferred<OrderSummary>>) => answer.reject(new FormatError('bad')),
+    ],
+  ])('still reloads the list when the screen was closed before the change %s', async (_, end) => {
     const api = apiFor(inStatus('RECEIVED'));
     const answer = deferred<OrderSummary>();
     api.changeStatus.mockReturnValue(answer.promise);
@@ -172,10 +201,11 @@ describe('the next stage', () => {
     await confirmStatusChange();
     await goBack();
 
-    await act(async () => answer.resolve(order({ status: 'IN_PROGRESS' })));
+    await act(async () => end(answer));
     await settle();
     expect(app.getPathname()).toBe('/orders');
     expect(api.getOrders).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText(/Nieprawidłowa/)).toBeNull();
   });
 });
 
@@ -229,18 +259,29 @@ describe('adding an item', () => {
   });
 
   it.each([
-    ['409', 'Błąd serwera (409).', new ApiException(409, '')],
-    ['500', 'Błąd serwera (500).', new ApiException(500, '')],
-    ['no connection', 'Brak połączenia z serwerem.', new TypeError('Network request failed')],
-  ])('refused with %s shows "%s" and reloads nothing', async (_, message, failure) => {
-    const api = apiFor(detail());
-    api.addItem.mockRejectedValue(failure);
-    await openDetail(api);
+    ['409', 'Błąd serwera (409).', 1, new ApiException(409, '')],
+    ['500', 'Błąd serwera (500).', 1, new ApiException(500, '')],
+    ['no connection', 'Brak połączenia z serwerem.', 1, new TypeError('Network request failed')],
+    ['an unreadable answer', 'Nieprawidłowa odpowiedź serwera.', 2, new FormatError('bad JSON')],
+  ])(
+    'failing with %s shows "%s" and loads the detail %i time(s)',
+    async (_, message, loads, failure) => {
+      const api = apiFor(detail());
+      api.addItem.mockRejectedValue(failure);
+      await openFromList(api);
 
-    await press(addButton());
-    await enterItem('Filtr', '10');
-    expect(screen.getByText(message)).toBeTruthy();
-    expect(api.getOrderDetail).toHaveBeenCalledTimes(1);
+      await press(addButton());
+      await enterItem('Filtr', '10');
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(api.getOrderDetail).toHaveBeenCalledTimes(loads);
+      expect(api.getOrders).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('names its button "Dodaj pozycję" while it reads "Dodaj"', async () => {
+    await openDetail(apiFor(detail()));
+    expect(addButton()).toHaveAccessibleName('Dodaj pozycję');
+    expect(within(addButton()).getByText('Dodaj')).toBeTruthy();
   });
 });
 
