@@ -70,7 +70,7 @@ describe('a new order in three steps', () => {
     });
 
     // The list, when next shown, holds the new order first (it is the newest).
-    await page.reload();
+    await page.goto(`${backend.url}/orders`);
     await page.waitForURL('**/orders');
     await page.getByText('Toyota Yaris').first().waitFor();
     const titles = await page
