@@ -1,11 +1,11 @@
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 
 import { LoginScreen } from '@/features/auth/LoginScreen';
 import { useScope, useSession } from '@/scope';
 
 import { navigation } from './navigation';
 import { isSignedIn } from './redirect';
-import { useTakeStartLink } from './startLink';
+import { StartLinkContext } from './startLink';
 
 /**
  * `/login`. Signed in, whenever that location is reached (at start-up, handed to the running app
@@ -15,7 +15,7 @@ import { useTakeStartLink } from './startLink';
 export function LoginRoute() {
   const notifier = useScope().meProvider;
   const signedIn = isSignedIn(useSession());
-  const startLink = useTakeStartLink();
+  const startLink = useContext(StartLinkContext);
 
   useEffect(() => {
     if (!signedIn) return;

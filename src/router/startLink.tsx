@@ -1,5 +1,5 @@
 import { useGlobalSearchParams, useSegments } from 'expo-router';
-import { createContext, useContext, useState } from 'react';
+import { createContext, useState } from 'react';
 
 /** The order the application was started at, until a restored session opens it, once. */
 export interface StartLink {
@@ -7,9 +7,8 @@ export interface StartLink {
   take(): string | undefined;
 }
 
-const NONE: StartLink = { take: () => undefined };
-
-export const StartLinkContext = createContext<StartLink>(NONE);
+/** Handed down from the route table to the login route. */
+export const StartLinkContext = createContext<StartLink>({ take: () => undefined });
 
 /**
  * Remembers the location of the first pass, before the redirect to the login screen replaces it;
@@ -36,5 +35,3 @@ export function useStartLink(): StartLink {
   });
   return link;
 }
-
-export const useTakeStartLink = () => useContext(StartLinkContext);
