@@ -6,8 +6,16 @@ import { RecordError } from '@/core/models/json';
 import type { OrderDetail, OrderSummary } from '@/core/models/workshop';
 
 import { deferred } from '../../../test/support/deferred';
+import { nodeHttpClient } from '../../../test/support/nodeGlobals';
+import {
+  json,
+  type ScriptedResponse,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../../test/support/scriptedServer';
 import { fakeWorkshopApi } from '../../../test/support/fakes';
 import { detail, item, order, vehicle } from '../../../test/support/fixtures';
+import { until } from './create_flow/stepTesting';
 import { renderApp, signedInScope } from '../../../test/support/renderApp';
 
 type Api = ReturnType<typeof fakeWorkshopApi>;
@@ -206,6 +214,58 @@ describe('the next stage', () => {
     expect(app.getPathname()).toBe('/orders');
     expect(api.getOrders).toHaveBeenCalledTimes(2);
     expect(screen.queryByText(/Nieprawidłowa/)).toBeNull();
+  });
+});
+
+describe('a status change over HTTP', () => {
+  let server: ScriptedServer;
+  afterEach(() => server?.close());
+
+  const summary = (status: string) => ({
+    id: ROUTE_ID,
+    vehicleId: 'v-1',
+    status,
+    description: '',
+    createdAt: '2026-12-01T10:00:00.000Z',
+    updatedAt: '2026-12-01T10:00:00.000Z',
+  });
+
+  // The backend makes the change unless it refuses it; the app learns of it by the reload.
+  it.each<[string, string, string, ScriptedResponse]>([
+    [
+      '200 with a body that is not JSON',
+      'Nieprawidłowa odpowiedź serwera.',
+      'Wydane',
+      { body: 'OK' },
+    ],
+    ['200 with no order', 'Nieprawidłowa odpowiedź serwera.', 'Wydane', json({ ok: true })],
+    ['409', 'Niedozwolona zmiana statusu.', 'Gotowe do odbioru', { status: 409 }],
+  ])('answered %s shows "%s"; the next stage is then "%s"', async (_, message, after, answer) => {
+    let status = 'IN_PROGRESS';
+    server = await startScriptedServer((request) => {
+      const route = `${request.method} ${request.path}`;
+      if (route === `GET /api/orders/${ROUTE_ID}`)
+        return json({ order: summary(status), items: [], total: 0 });
+      if (route === `GET /api/orders/${ROUTE_ID}/photos`) return json([]);
+      if (route === `PATCH /api/orders/${ROUTE_ID}/status`) {
+        if (answer.status !== 409) status = 'READY_FOR_PICKUP';
+        return answer;
+      }
+      return new Promise(() => {});
+    });
+    const { scope } = await signedInScope({
+      baseUrl: server.baseUrl,
+      httpClient: nodeHttpClient(),
+    });
+    renderApp(scope, `/orders/${ROUTE_ID}`);
+    await until(() => statusButton() !== null);
+
+    await act(async () => fireEvent.press(statusButton()!));
+    await settle();
+    await act(async () => fireEvent.press(statusDialog().getByRole('button', { name: 'Zmień' })));
+    await until(() => screen.queryByText(message) !== null);
+    await until(() => screen.queryByRole('button', { name: `Zmień na: ${after}` }) !== null);
+    expect(server.requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
   });
 });
 
