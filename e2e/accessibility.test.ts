@@ -280,7 +280,7 @@ describe('no serious accessibility findings', () => {
           await page.getByLabel('Imię i nazwisko *').fill('Ewa Nowak');
           await page.getByLabel('Telefon *').fill('+48 600 700 800');
           await next('Dalej — pojazd');
-          await page.waitForURL('**/create/vehicle?**');
+          await page.waitForURL('**/create/vehicle');
           await shown(page.getByLabel('Marka *'));
         },
       ],
@@ -298,7 +298,7 @@ describe('no serious accessibility findings', () => {
           await page.getByLabel('Model *').fill('Yaris');
           await page.getByLabel('Nr rejestracyjny *').fill('WZ 1234A');
           await next('Dalej — zlecenie');
-          await page.waitForURL('**/create/order?**');
+          await page.waitForURL('**/create/order');
           await shown(page.getByText('Opisz zakres prac do wykonania:'));
         },
       ],

@@ -29,7 +29,7 @@ describe('a new order in three steps', () => {
     await fillCustomerStep(page, '  Katarzyna Zielińska ');
     await page.getByRole('button', { name: 'Dalej — pojazd' }).click();
 
-    await page.waitForURL('**/create/vehicle?**');
+    await page.waitForURL('**/create/vehicle');
     await page.getByLabel('Marka *').fill('Toyota');
     await page.getByLabel('Model *').fill('Yaris');
     await page.getByLabel('Nr rejestracyjny *').fill(' wz 4ł21a ');
@@ -37,7 +37,7 @@ describe('a new order in three steps', () => {
     await page.getByLabel('VIN (opcjonalnie)').fill('vnkkl3d3x0a123456');
     await page.getByRole('button', { name: 'Dalej — zlecenie' }).click();
 
-    await page.waitForURL('**/create/order?**');
+    await page.waitForURL('**/create/order');
     // The step reached from the vehicle step goes back to the list, not into the flow.
     await expect(backLinks(page).getAttribute('aria-label')).resolves.toBe('Zlecenia w toku, back');
     await page.getByLabel('Opis zlecenia *').fill('\nWymiana rozrządu\ni pompy wody\n\n');
@@ -70,7 +70,7 @@ describe('a new order in three steps', () => {
     });
 
     // The list, when next shown, holds the new order first (it is the newest).
-    await page.reload();
+    await page.goto(`${backend.url}/orders`);
     await page.waitForURL('**/orders');
     await page.getByText('Toyota Yaris').first().waitFor();
     const titles = await page
@@ -95,7 +95,7 @@ describe('a new order in three steps', () => {
     }
     // The next attempt clears the box and goes on.
     await page.getByRole('button', { name: 'Dalej — pojazd' }).click();
-    await page.waitForURL('**/create/vehicle?**');
+    await page.waitForURL('**/create/vehicle');
     await expect(page.getByRole('alert').count()).resolves.toBe(0);
   });
 });

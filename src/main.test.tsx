@@ -45,7 +45,8 @@ describe('start-up', () => {
     expect(authApi.me).toHaveBeenCalledWith('access-0');
     expect(screen.getByText('Panel mechanika')).toBeTruthy();
     await act(async () => answer.resolve(me()));
-    await waitFor(() => expect(app.getPathname()).toBe('/orders'));
+    // The order it was started at opens again, on top of the list.
+    await waitFor(() => expect(app.getPathname()).toBe('/orders/o-1'));
   });
 
   it('stays on the login screen with the tokens kept when the stored token is refused', async () => {

@@ -1,1 +1,1 @@
-export { LoginScreen as default } from '@/features/auth/LoginScreen';
+export { LoginRoute as default } from '@/router/LoginRoute';

@@ -4,29 +4,31 @@ import { topBarOptions } from '@/core/widgets/theme';
 import { useSession } from '@/scope';
 
 import { isSignedIn } from './redirect';
+import { StartLinkContext, useStartLink } from './startLink';
 
 /**
  * The route table. Signed out, every location but the login ends on it; signed in, the login
- * gives way to the orders list, declared first for that reason. The guards follow the session
- * state, so a restored session leaves the login screen by itself.
+ * screen's route leaves for the orders list by itself (see LoginRoute), so that `/login` pushed
+ * or handed to the running app is not ignored, as a guarded route would be.
  */
 export function RootStack() {
   const signedIn = isSignedIn(useSession());
+  const startLink = useStartLink();
   return (
-    <Stack screenOptions={topBarOptions}>
-      <Stack.Protected guard={signedIn}>
-        <Stack.Screen name="orders/index" />
-        <Stack.Screen name="orders/[id]" />
-        <Stack.Screen name="dashboard" />
-        <Stack.Screen name="create/customer" />
-        <Stack.Screen name="create/vehicle" />
-        <Stack.Screen name="create/order" />
-        <Stack.Screen name="index" />
-        <Stack.Screen name="+not-found" />
-      </Stack.Protected>
-      <Stack.Protected guard={!signedIn}>
+    <StartLinkContext.Provider value={startLink}>
+      <Stack screenOptions={topBarOptions}>
+        <Stack.Protected guard={signedIn}>
+          <Stack.Screen name="orders/index" />
+          <Stack.Screen name="orders/[id]" />
+          <Stack.Screen name="dashboard" />
+          <Stack.Screen name="create/customer" />
+          <Stack.Screen name="create/vehicle" />
+          <Stack.Screen name="create/order" />
+          <Stack.Screen name="index" />
+          <Stack.Screen name="+not-found" />
+        </Stack.Protected>
         <Stack.Screen name="login" options={{ headerShown: false }} />
-      </Stack.Protected>
-    </Stack>
+      </Stack>
+    </StartLinkContext.Provider>
   );
 }

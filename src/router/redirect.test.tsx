@@ -39,6 +39,9 @@ async function scopeIn(session: Session): Promise<AppScope> {
   return scope;
 }
 
+/** Lets the navigation run: the verbs and the query cache wait on (fake) timers. */
+const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
+
 const LOCATIONS = [
   '/',
   '/orders',
@@ -72,7 +75,7 @@ describe('the redirect rule', () => {
     ['/login?from=link', '/orders'],
   ])('signed in at %s ends at %s', async (location, expected) => {
     const app = renderApp(await scopeIn('signed in'), location);
-    await act(async () => {});
+    await settle();
     expect(app.getPathname()).toBe(expected);
     expect(screen.queryByText('Panel mechanika')).toBeNull();
   });

@@ -2,6 +2,8 @@ import { act, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { passAlong } from '@/router/navigation';
+
 import { GREY_TEXT } from './colors';
 import { SCREEN_BACKGROUND } from './theme';
 import { fakeWorkshopApi } from '../../../test/support/fakes';
@@ -78,7 +80,10 @@ const GREY_TEXTS: [string, () => Promise<void>, (string | RegExp)[]][] = [
   ['the empty orders list', () => open('/orders'), ['Brak zleceń w toku.']],
   [
     'the order step',
-    () => open('/create/order?vehicleId=v-1'),
+    () => {
+      passAlong('/create/order', 'v-1');
+      return open('/create/order');
+    },
     ['Opisz zakres prac do wykonania:'],
   ],
   ['the profile', () => open('/dashboard'), ['Rola', 'User ID', 'Tenant ID']],

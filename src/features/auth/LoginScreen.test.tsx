@@ -190,7 +190,7 @@ describe('LoginScreen', () => {
   });
 
   it('changes nothing on screen when a sign-in ends after the screen has gone', async () => {
-    const { authApi, app } = startAtLogin();
+    const { authApi, app, scope } = startAtLogin();
     const first = deferred<never>();
     authApi.login.mockReturnValueOnce(first.promise).mockResolvedValueOnce(TOKENS);
     authApi.me.mockResolvedValue(me());
@@ -201,10 +201,11 @@ describe('LoginScreen', () => {
       fireEvent(screen.getByLabelText('Hasło'), 'submitEditing');
     });
     await waitFor(() => expect(app.getPathname()).toBe('/orders'));
-    // The first one fails last: the session ends signed out, on a fresh login screen.
+    // The first one fails last, superseded by the second: it changes nothing.
     await act(async () => first.reject(new ApiException(401, '')));
-    await waitFor(() => expect(app.getPathname()).toBe('/login'));
+    await act(async () => {});
+    expect(app.getPathname()).toBe('/orders');
+    expect(scope.meProvider.state.status).toBe('data');
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(submitButton()).toBeEnabled();
   });
 });

@@ -286,22 +286,25 @@ describe('logout', () => {
   });
 });
 
-describe('overlapping restore and login', () => {
+describe('overlapping operations', () => {
   interface Gate {
     arrived: Deferred<void>;
     answer: Deferred<ScriptedResponse>;
   }
 
-  /** Holds each /api/me answer, by the token it was asked with, until the test gives it. */
-  function holdMe(): (token: string) => Gate {
+  /** Holds each answer, by its path and the token it was asked with, until the test gives it. */
+  function holdAnswers(): (key: string) => Gate {
     const gates = new Map<string, Gate>();
-    const gate = (token: string) => {
-      if (!gates.has(token)) gates.set(token, { arrived: deferred(), answer: deferred() });
-      return gates.get(token)!;
+    const gate = (key: string) => {
+      if (!gates.has(key)) gates.set(key, { arrived: deferred(), answer: deferred() });
+      return gates.get(key)!;
     };
     server.handle((request) => {
-      if (request.path === '/api/auth/login') return json(NEW_TOKENS);
-      const held = gate(request.header('authorization')!.replace('Bearer ', ''));
+      const key =
+        request.path === '/api/auth/login'
+          ? 'login'
+          : request.header('authorization')!.replace('Bearer ', '');
+      const held = gate(key);
       held.arrived.resolve();
       return held.answer.promise;
     });
@@ -309,44 +312,99 @@ describe('overlapping restore and login', () => {
   }
 
   it.each<[string, 'restore' | 'login', ScriptedResponse, ScriptedResponse, string[]]>([
-    ['the restore ends last', 'login', json(OLD), json(NEW), ['loading', 'u-new', 'u-old']],
-    ['the login ends last', 'restore', json(OLD), json(NEW), ['loading', 'u-old', 'u-new']],
+    ['the restore ends last', 'login', json(OLD), json(NEW), ['loading', 'u-new']],
+    ['the login ends last', 'restore', json(OLD), json(NEW), ['loading', 'u-new']],
     [
-      'a failing restore ends last',
+      'a stale 401 of the restore ends last',
       'login',
       { status: 401 },
       json(NEW),
-      ['loading', 'u-new', 'error'],
+      ['loading', 'u-new'],
     ],
-    [
-      'a failing login ends last',
-      'restore',
-      json(OLD),
-      { status: 500 },
-      ['loading', 'u-old', 'error'],
-    ],
-  ])('%s and decides', async (_, first, restoreAnswer, loginAnswer, expected) => {
-    storeOldPair();
-    const gate = holdMe();
-    const restore = notifier.restoreSession();
-    const login = notifier.login('jan@warsztat.pl', 'tajne').catch(() => undefined);
-    await gate('acc.old').arrived.promise;
+    ['a failing login ends last', 'restore', json(OLD), { status: 500 }, ['loading', 'error']],
+    ['a failing login ends first', 'login', json(OLD), { status: 500 }, ['loading', 'error']],
+  ])(
+    'a sign-in supersedes the restore started before it: %s',
+    async (_, first, restoreAnswer, meAnswer, expected) => {
+      storeOldPair();
+      const gate = holdAnswers();
+      const restore = notifier.restoreSession();
+      await gate('acc.old').arrived.promise;
+      const login = failure(notifier.login('jan@warsztat.pl', 'tajne')).catch(() => undefined);
+      gate('login').answer.resolve(json(NEW_TOKENS));
+      await gate('acc.new').arrived.promise;
+      expect(notifier.state.status).toBe('loading');
+
+      const ends = {
+        restore: async () => {
+          gate('acc.old').answer.resolve(restoreAnswer);
+          await restore;
+        },
+        login: async () => {
+          gate('acc.new').answer.resolve(meAnswer);
+          await login;
+        },
+      };
+      await ends[first]();
+      await ends[first === 'restore' ? 'login' : 'restore']();
+
+      expect(trail()).toEqual(expected);
+      expect(stored()).toEqual(newPair);
+      expect(notifier.isRestored(notifier.state)).toBe(false);
+    },
+  );
+
+  it.each<[string, ScriptedResponse]>([
+    ['a pair', json(NEW_TOKENS)],
+    ['a refusal', { status: 401 }],
+  ])(
+    'a restore supersedes a sign-in started before it, whose later %s changes nothing',
+    async (_, loginAnswer) => {
+      storeOldPair();
+      const gate = holdAnswers();
+      const login = notifier.login('jan@warsztat.pl', 'tajne');
+      await gate('login').arrived.promise;
+      const restore = notifier.restoreSession();
+      await gate('acc.old').arrived.promise;
+      gate('acc.old').answer.resolve(json(OLD));
+      await restore;
+
+      gate('login').answer.resolve(loginAnswer);
+      // A superseded sign-in has no failure of its own to report.
+      await expect(login).resolves.toBeUndefined();
+
+      expect(trail()).toEqual(['loading', 'u-old']);
+      expect(notifier.isRestored(notifier.state)).toBe(true);
+      expect(stored()).toEqual(oldPair);
+      expect(route()).toEqual(['POST /api/auth/login', 'GET /api/me']);
+    },
+  );
+
+  it('a sign-out supersedes a sign-in whose pair arrives after it', async () => {
+    const gate = holdAnswers();
+    const login = notifier.login('jan@warsztat.pl', 'tajne');
+    await gate('login').arrived.promise;
+    await notifier.logout();
+    gate('login').answer.resolve(json(NEW_TOKENS));
+    await expect(login).resolves.toBeUndefined();
+
+    expect(trail()).toEqual(['loading', 'data']);
+    expect(userOf(notifier.state)).toBeNull();
+    expect(stored()).toEqual({});
+    expect(route()).toEqual(['POST /api/auth/login']);
+  });
+
+  it('a restore without a stored token supersedes nothing', async () => {
+    const gate = holdAnswers();
+    const login = notifier.login('jan@warsztat.pl', 'tajne');
+    await gate('login').arrived.promise;
+    await notifier.restoreSession();
+    gate('login').answer.resolve(json(NEW_TOKENS));
     await gate('acc.new').arrived.promise;
-    expect(notifier.state.status).toBe('loading');
+    gate('acc.new').answer.resolve(json(NEW));
+    await login;
 
-    const ends = {
-      restore: async () => {
-        gate('acc.old').answer.resolve(restoreAnswer);
-        await restore;
-      },
-      login: async () => {
-        gate('acc.new').answer.resolve(loginAnswer);
-        await login;
-      },
-    };
-    await ends[first]();
-    await ends[first === 'restore' ? 'login' : 'restore']();
-
-    expect(trail()).toEqual(expected);
+    expect(trail()).toEqual(['loading', 'u-new']);
+    expect(stored()).toEqual(newPair);
   });
 });

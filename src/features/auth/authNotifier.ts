@@ -16,10 +16,20 @@ export function userOf(state: SessionState): MeResponse | null {
   return state.status === 'data' ? state.user : null;
 }
 
-/** The one session state holder of the application. */
+/**
+ * The one session state holder of the application.
+ *
+ * Each restore, sign-in and sign-out supersedes the ones started before it: only the latest
+ * operation that has begun its work may change the state or the store. A slow restore that ends
+ * after a sign-in thus neither brings back the old user nor throws the new one out.
+ */
 export class AuthNotifier {
   private current: SessionState = SIGNED_OUT;
   private readonly watchers = new Set<() => void>();
+  /** The ticket of the latest operation called, and of the latest that has taken the state over. */
+  private issued = 0;
+  private owner = 0;
+  private restored: SessionState | null = null;
 
   constructor(
     private readonly authApi: AuthApi,
@@ -38,10 +48,26 @@ export class AuthNotifier {
 
   getState = (): SessionState => this.current;
 
+  /** Whether this state is the outcome of a restore (not of a sign-in). */
+  isRestored(state: SessionState): boolean {
+    return state === this.restored;
+  }
+
   private set(state: SessionState): void {
     if (state === this.current) return;
     this.current = state;
     for (const watcher of [...this.watchers]) watcher();
+  }
+
+  /** Takes the state over, unless an operation called later already has. */
+  private takeOver(ticket: number): boolean {
+    if (ticket < this.owner) return false;
+    this.owner = ticket;
+    return true;
+  }
+
+  private owns(ticket: number): boolean {
+    return ticket === this.owner;
   }
 
   /** Runs the server work; every failure becomes the error state, nothing escapes. */
@@ -54,26 +80,38 @@ export class AuthNotifier {
   }
 
   async restoreSession(): Promise<void> {
+    const ticket = ++this.issued;
     const token = await this.tokens.readAccessToken();
-    if (token == null) return;
+    // Without a token there is nothing to restore, and nothing started before is superseded.
+    if (token == null || !this.takeOver(ticket)) return;
     this.set(LOADING);
     // A rejected token stays stored: nothing is deleted here.
-    this.set(await this.guarded(() => this.authApi.me(token)));
+    const outcome = await this.guarded(() => this.authApi.me(token));
+    if (!this.owns(ticket)) return;
+    this.restored = outcome;
+    this.set(outcome);
   }
 
+  /** A superseded sign-in completes without a failure and changes nothing. */
   async login(email: string, password: string): Promise<void> {
+    const ticket = ++this.issued;
+    this.takeOver(ticket);
     this.set(LOADING);
     const outcome = await this.guarded(async () => {
       const pair = await this.authApi.login(new LoginRequest(email, password));
+      if (!this.owns(ticket)) throw new Error('superseded');
       await this.tokens.saveTokens(pair.accessToken, pair.refreshToken);
       return this.authApi.me(pair.accessToken);
     });
+    if (!this.owns(ticket)) return;
     this.set(outcome);
     if (outcome.status === 'error') throw outcome.error;
   }
 
   async logout(): Promise<void> {
+    const ticket = ++this.issued;
+    this.takeOver(ticket);
     await this.tokens.clear();
-    this.set(SIGNED_OUT);
+    if (this.owns(ticket)) this.set(SIGNED_OUT);
   }
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
 import { MemoryKeyValueStore } from '@/core/storage/keyValueStore';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '@/core/storage/tokenStorage';
@@ -41,11 +42,19 @@ describe('DashboardScreen', () => {
     expect(stackRoutes(app)).toEqual(['orders/index', 'dashboard']);
   });
 
-  it('keeps a tile for an empty value', async () => {
-    await openProfile(undefined, me({ role: '' }));
-    expect(screen.getByText('Rola')).toBeTruthy();
-    expect(screen.getByText('User ID')).toBeTruthy();
-  });
+  const FIELDS = { Rola: 'role', 'User ID': 'userId', 'Tenant ID': 'tenantId' } as const;
+
+  it.each(Object.keys(FIELDS) as (keyof typeof FIELDS)[])(
+    'keeps the second line of "%s" for an empty value, as high as the others',
+    async (empty) => {
+      await openProfile(undefined, me({ [FIELDS[empty]]: '' }));
+      const lines = Object.keys(FIELDS).map((label) => screen.getByTestId(`${label}: value`));
+      expect(screen.getByTestId(`${empty}: value`).props.children).toBe('');
+      const heights = lines.map((line) => StyleSheet.flatten(line.props.style).minHeight);
+      expect(heights[0]).toBeGreaterThan(0);
+      expect(new Set(heights).size).toBe(1);
+    },
+  );
 
   it('"Przejdź do zleceń" leaves the orders list as the only screen', async () => {
     const { app } = await openProfile();

@@ -16,9 +16,13 @@ function InfoTile({ label, value }: { label: string; value: string }) {
       <List.Item
         title={label}
         titleStyle={styles.label}
-        description={value}
-        descriptionStyle={styles.value}
-        descriptionNumberOfLines={0}
+        // Drawn here, not left to the list row: the row drops an empty description, and the
+        // tile would lose its second line and its height.
+        description={() => (
+          <Text style={styles.value} testID={`${label}: value`}>
+            {value}
+          </Text>
+        )}
       />
     </Card>
   );
@@ -94,6 +98,7 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   tile: { marginBottom: 8 },
   label: { fontSize: 12, color: GREY_TEXT },
-  value: { fontSize: 16, color: '#1B1B1F' },
+  // One line's height even when empty.
+  value: { fontSize: 16, lineHeight: 24, minHeight: 24, color: '#1B1B1F' },
   button: { marginTop: 8 },
 });

@@ -15,7 +15,7 @@ const press = async (element: Parameters<typeof fireEvent.press>[0]) => {
 
 const itemDialog = () => within(screen.getByTestId('addItemDialog'));
 const addButton = () =>
-  within(screen.getByTestId('quoteHeading')).getByRole('button', { name: 'Dodaj' });
+  within(screen.getByTestId('quoteHeading')).getByRole('button', { name: 'Dodaj pozycję' });
 /** Closes the dialog by a tap beside it. */
 const tapOutside = () => press(screen.getByTestId('addItemDialog-backdrop'));
 const field = (label: 'Opis *' | 'Cena netto (zł) *') => itemDialog().getByLabelText(label);

@@ -2,11 +2,20 @@ import { router } from 'expo-router';
 import { act, fireEvent, getDefaultNormalizer, screen, within } from 'expo-router/testing-library';
 
 import { ApiException, FormatError } from '@/core/api/apiException';
+import { RecordError } from '@/core/models/json';
 import type { OrderDetail, OrderSummary } from '@/core/models/workshop';
 
 import { deferred } from '../../../test/support/deferred';
+import { nodeHttpClient } from '../../../test/support/nodeGlobals';
+import {
+  json,
+  type ScriptedResponse,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../../test/support/scriptedServer';
 import { fakeWorkshopApi } from '../../../test/support/fakes';
 import { detail, item, order, vehicle } from '../../../test/support/fixtures';
+import { until } from './create_flow/stepTesting';
 import { renderApp, signedInScope } from '../../../test/support/renderApp';
 
 type Api = ReturnType<typeof fakeWorkshopApi>;
@@ -67,7 +76,7 @@ const expectStatusButton = (label: string) =>
 const statusDialog = () => within(screen.getByTestId('statusDialog'));
 const itemDialog = () => within(screen.getByTestId('addItemDialog'));
 const addButton = () =>
-  within(screen.getByTestId('quoteHeading')).getByRole('button', { name: 'Dodaj' });
+  within(screen.getByTestId('quoteHeading')).getByRole('button', { name: 'Dodaj pozycję' });
 
 /** Closes a dialog by a tap beside it. */
 const tapOutside = (testID: string) => press(screen.getByTestId(`${testID}-backdrop`));
@@ -151,20 +160,48 @@ describe('the next stage', () => {
     ['500', 'Błąd serwera (500).', new ApiException(500, '')],
     ['400', 'Błąd serwera (400).', new ApiException(400, '')],
     ['no connection', 'Brak połączenia z serwerem.', new TypeError('Network request failed')],
-    ['an unreadable answer', 'Brak połączenia z serwerem.', new FormatError('bad JSON')],
   ])('refused with %s shows "%s" and reloads nothing', async (_, message, failure) => {
     const api = apiFor(inStatus('IN_PROGRESS'));
     api.changeStatus.mockRejectedValue(failure);
-    await openDetail(api);
+    await openFromList(api);
 
     await confirmStatusChange();
     expect(screen.getByText(message)).toBeTruthy();
     expect(api.getOrderDetail).toHaveBeenCalledTimes(1);
-    expect(api.getOrders).not.toHaveBeenCalled();
+    expect(api.getOrders).toHaveBeenCalledTimes(1);
     expectStatusButton('Gotowe do odbioru');
   });
 
-  it('still reloads the list when the screen was closed before the change succeeded', async () => {
+  it.each([
+    ['is not JSON', new FormatError('Unexpected end of JSON')],
+    ['is not the order', new RecordError('OrderSummary: "id" must be a string, got missing')],
+  ])(
+    'answered with a success whose body %s, says so and reloads as after a change',
+    async (_, failure) => {
+      const api = apiFor(inStatus('IN_PROGRESS'));
+      api.getOrderDetail
+        .mockResolvedValueOnce(inStatus('IN_PROGRESS'))
+        .mockResolvedValueOnce(inStatus('READY_FOR_PICKUP'));
+      api.changeStatus.mockRejectedValue(failure);
+      await openFromList(api);
+
+      await confirmStatusChange();
+      expect(screen.getByText('Nieprawidłowa odpowiedź serwera.')).toBeTruthy();
+      expect(screen.queryByText('Brak połączenia z serwerem.')).toBeNull();
+      expect(api.getOrderDetail).toHaveBeenCalledTimes(2);
+      expect(api.getOrders).toHaveBeenCalledTimes(2);
+      // The reloaded order shows the change was made: no retry that the backend would refuse.
+      expectStatusButton('Wydane');
+    },
+  );
+
+  it.each([
+    ['succeeded', (answer: ReturnType<typeof deferred<OrderSummary>>) => answer.resolve(order())],
+    [
+      'was answered unreadably',
+      (answer: ReturnType<typeof deferred<OrderSummary>>) => answer.reject(new FormatError('bad')),
+    ],
+  ])('still reloads the list when the screen was closed before the change %s', async (_, end) => {
     const api = apiFor(inStatus('RECEIVED'));
     const answer = deferred<OrderSummary>();
     api.changeStatus.mockReturnValue(answer.promise);
@@ -172,10 +209,63 @@ describe('the next stage', () => {
     await confirmStatusChange();
     await goBack();
 
-    await act(async () => answer.resolve(order({ status: 'IN_PROGRESS' })));
+    await act(async () => end(answer));
     await settle();
     expect(app.getPathname()).toBe('/orders');
     expect(api.getOrders).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText(/Nieprawidłowa/)).toBeNull();
+  });
+});
+
+describe('a status change over HTTP', () => {
+  let server: ScriptedServer;
+  afterEach(() => server?.close());
+
+  const summary = (status: string) => ({
+    id: ROUTE_ID,
+    vehicleId: 'v-1',
+    status,
+    description: '',
+    createdAt: '2026-12-01T10:00:00.000Z',
+    updatedAt: '2026-12-01T10:00:00.000Z',
+  });
+
+  // The backend makes the change unless it refuses it; the app learns of it by the reload.
+  it.each<[string, string, string, ScriptedResponse]>([
+    [
+      '200 with a body that is not JSON',
+      'Nieprawidłowa odpowiedź serwera.',
+      'Wydane',
+      { body: 'OK' },
+    ],
+    ['200 with no order', 'Nieprawidłowa odpowiedź serwera.', 'Wydane', json({ ok: true })],
+    ['409', 'Niedozwolona zmiana statusu.', 'Gotowe do odbioru', { status: 409 }],
+  ])('answered %s shows "%s"; the next stage is then "%s"', async (_, message, after, answer) => {
+    let status = 'IN_PROGRESS';
+    server = await startScriptedServer((request) => {
+      const route = `${request.method} ${request.path}`;
+      if (route === `GET /api/orders/${ROUTE_ID}`)
+        return json({ order: summary(status), items: [], total: 0 });
+      if (route === `GET /api/orders/${ROUTE_ID}/photos`) return json([]);
+      if (route === `PATCH /api/orders/${ROUTE_ID}/status`) {
+        if (answer.status !== 409) status = 'READY_FOR_PICKUP';
+        return answer;
+      }
+      return new Promise(() => {});
+    });
+    const { scope } = await signedInScope({
+      baseUrl: server.baseUrl,
+      httpClient: nodeHttpClient(),
+    });
+    renderApp(scope, `/orders/${ROUTE_ID}`);
+    await until(() => statusButton() !== null);
+
+    await act(async () => fireEvent.press(statusButton()!));
+    await settle();
+    await act(async () => fireEvent.press(statusDialog().getByRole('button', { name: 'Zmień' })));
+    await until(() => screen.queryByText(message) !== null);
+    await until(() => screen.queryByRole('button', { name: `Zmień na: ${after}` }) !== null);
+    expect(server.requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
   });
 });
 
@@ -229,18 +319,29 @@ describe('adding an item', () => {
   });
 
   it.each([
-    ['409', 'Błąd serwera (409).', new ApiException(409, '')],
-    ['500', 'Błąd serwera (500).', new ApiException(500, '')],
-    ['no connection', 'Brak połączenia z serwerem.', new TypeError('Network request failed')],
-  ])('refused with %s shows "%s" and reloads nothing', async (_, message, failure) => {
-    const api = apiFor(detail());
-    api.addItem.mockRejectedValue(failure);
-    await openDetail(api);
+    ['409', 'Błąd serwera (409).', 1, new ApiException(409, '')],
+    ['500', 'Błąd serwera (500).', 1, new ApiException(500, '')],
+    ['no connection', 'Brak połączenia z serwerem.', 1, new TypeError('Network request failed')],
+    ['an unreadable answer', 'Nieprawidłowa odpowiedź serwera.', 2, new FormatError('bad JSON')],
+  ])(
+    'failing with %s shows "%s" and loads the detail %i time(s)',
+    async (_, message, loads, failure) => {
+      const api = apiFor(detail());
+      api.addItem.mockRejectedValue(failure);
+      await openFromList(api);
 
-    await press(addButton());
-    await enterItem('Filtr', '10');
-    expect(screen.getByText(message)).toBeTruthy();
-    expect(api.getOrderDetail).toHaveBeenCalledTimes(1);
+      await press(addButton());
+      await enterItem('Filtr', '10');
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(api.getOrderDetail).toHaveBeenCalledTimes(loads);
+      expect(api.getOrders).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('names its button "Dodaj pozycję" while it reads "Dodaj"', async () => {
+    await openDetail(apiFor(detail()));
+    expect(addButton()).toHaveAccessibleName('Dodaj pozycję');
+    expect(within(addButton()).getByText('Dodaj')).toBeTruthy();
   });
 });
 

@@ -5,6 +5,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Text } from 'react-native-paper';
 
 import { ApiException, errorText } from '@/core/api/apiException';
+import { failureKind, unansweredMessage } from '@/core/api/failure';
 import type { OrderDetail, RepairItem } from '@/core/models/workshop';
 import { GREY_TEXT } from '@/core/widgets/colors';
 import { LoadingView } from '@/core/widgets/LoadingView';
@@ -21,8 +22,6 @@ import { PhotosSection } from './PhotosSection';
 import { orderDetailProvider, ordersProvider, useProvider } from './providers';
 import { VehicleHeaderCard } from './VehicleHeaderCard';
 
-const NO_CONNECTION = 'Brak połączenia z serwerem.';
-
 /** One stage forward at a time; a map, so that no status code reads an inherited member. */
 const NEXT_STATUS = new Map([
   ['RECEIVED', 'IN_PROGRESS'],
@@ -31,15 +30,20 @@ const NEXT_STATUS = new Map([
 ]);
 
 function statusFailureMessage(error: unknown): string {
-  if (!(error instanceof ApiException)) return NO_CONNECTION;
+  if (!(error instanceof ApiException)) return unansweredMessage(error);
   return error.statusCode === 409
     ? 'Niedozwolona zmiana statusu.'
     : `Błąd serwera (${error.statusCode}).`;
 }
 
 function addItemFailureMessage(error: unknown): string {
-  return error instanceof ApiException ? `Błąd serwera (${error.statusCode}).` : NO_CONNECTION;
+  return error instanceof ApiException
+    ? `Błąd serwera (${error.statusCode}).`
+    : unansweredMessage(error);
 }
+
+/** A success status whose body cannot be read: the change has most likely been made. */
+const madeAnyway = (error: unknown) => failureKind(error) === 'unreadable';
 
 function DescriptionCard({ description }: { description: string }) {
   return (
@@ -118,7 +122,7 @@ function DetailBody({
       await scope.workshopApiProvider.changeStatus(orderId, nextStatus);
     } catch (error) {
       if (isShown()) show(statusFailureMessage(error));
-      return;
+      if (!madeAnyway(error)) return;
     }
     // Made even when the screen has gone meanwhile, so that the list below shows the new status.
     void invalidate(queryClient, orderDetailProvider(orderId).queryKey);
@@ -133,7 +137,7 @@ function DetailBody({
       await scope.workshopApiProvider.addItem(orderId, description, quantity, unitPrice);
     } catch (error) {
       if (isShown()) show(addItemFailureMessage(error));
-      return;
+      if (!madeAnyway(error)) return;
     }
     void invalidate(queryClient, orderDetailProvider(orderId).queryKey);
   };
@@ -162,7 +166,12 @@ function DetailBody({
           <Text variant="titleMedium" style={styles.bold}>
             Wycena
           </Text>
-          <Button mode="text" icon="plus" onPress={() => void addItem()}>
+          <Button
+            mode="text"
+            icon="plus"
+            accessibilityLabel="Dodaj pozycję"
+            onPress={() => void addItem()}
+          >
             Dodaj
           </Button>
         </View>

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { ApiException, FormatError } from '@/core/api/apiException';
+import { RecordError } from '@/core/models/json';
 import type { WorkshopCustomer, WorkshopVehicle } from '@/core/models/workshop';
 
 import { deferred } from '../../../test/support/deferred';
@@ -99,8 +100,13 @@ describe('the invitation', () => {
     ['409', 'Błąd zaproszenia (409).', new ApiException(409, '')],
     ['500', 'Błąd zaproszenia (500).', new ApiException(500, '')],
     ['no connection', 'Brak połączenia z serwerem.', new TypeError('Network request failed')],
-    ['an unreadable answer', 'Brak połączenia z serwerem.', new FormatError('bad JSON')],
-  ])('refused with %s says "%s"', async (_, message, failure) => {
+    ['a success that is not JSON', 'Nieprawidłowa odpowiedź serwera.', new FormatError('bad JSON')],
+    [
+      'a success that is not the customer',
+      'Nieprawidłowa odpowiedź serwera.',
+      new RecordError('WorkshopCustomer: expected an object, got a list'),
+    ],
+  ])('answered with %s says "%s"', async (_, message, failure) => {
     const api = apiWith(async () => octavia());
     api.inviteCustomer.mockRejectedValue(failure);
     await open(api);

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { ApiException } from '@/core/api/apiException';
+import { unansweredMessage } from '@/core/api/failure';
 import type { OrderSummary, WorkshopVehicle } from '@/core/models/workshop';
 import { PlateBadge } from '@/core/widgets/PlateBadge';
 import { StatusChip } from '@/core/widgets/StatusChip';
@@ -19,7 +20,8 @@ function titleOf(vehicle: WorkshopVehicle | undefined): string {
 }
 
 function inviteFailureMessage(error: unknown): string {
-  if (!(error instanceof ApiException)) return 'Brak połączenia z serwerem.';
+  // An unreadable answer is told apart: the invitation has most likely gone out already.
+  if (!(error instanceof ApiException)) return unansweredMessage(error);
   return error.statusCode === 400
     ? 'Klient nie ma telefonu ani e-maila.'
     : `Błąd zaproszenia (${error.statusCode}).`;

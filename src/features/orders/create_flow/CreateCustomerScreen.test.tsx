@@ -83,7 +83,8 @@ describe('CreateCustomerScreen', () => {
     await press('Dalej — pojazd');
 
     expect(app.getPathname()).toBe('/create/vehicle');
-    expect(app.getSearchParams()).toEqual({ customerId: 'c-7' });
+    // The id goes along in memory, not in the location.
+    expect(app.getSearchParams()).toEqual({});
     expect(stackRoutes(app)).toEqual(['orders/index', 'create/vehicle']);
     expect(topBarTitle()).toBe('Nowy pojazd (2/3)');
     expect(invalidate).not.toHaveBeenCalled();

@@ -16,7 +16,7 @@ export function CreateCustomerScreen() {
     send: ({ name, phone, email }, api) =>
       api.createCustomer(name.trim(), phone.trim(), optionalText(email)),
     // Nothing to invalidate: no provider holds customers.
-    done: (customer) => navigation.openInPlace('/create/vehicle', { customerId: customer.id }),
+    done: (customer) => navigation.openInPlace('/create/vehicle', customer.id),
   });
   const { control } = form;
 

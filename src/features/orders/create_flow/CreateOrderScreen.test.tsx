@@ -1,6 +1,6 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { act, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import type { AppScope } from '@/scope';
 
@@ -9,6 +9,7 @@ import { order } from '../../../../test/support/fixtures';
 import { signedInScope, stackRoutes } from '../../../../test/support/renderApp';
 import { ordersProvider } from '../providers';
 import {
+  button,
   fieldValue,
   fill,
   flowApi,
@@ -23,7 +24,7 @@ async function openOrderStep(vehicleId = 'v-9') {
   const api = flowApi();
   api.createOrder.mockResolvedValue(order({ id: 'o-42', vehicleId }));
   const { scope } = await signedInScope({ workshopApi: api });
-  const app = await openOverList(scope, { pathname: '/create/order', params: { vehicleId } });
+  const app = await openOverList(scope, '/create/order', vehicleId);
   return { api, app, scope };
 }
 
@@ -89,6 +90,21 @@ describe('CreateOrderScreen', () => {
     expect(stackRoutes(app)).toEqual(['orders/[id]']);
     expect(invalidate.mock.calls).toEqual([[{ queryKey: ordersProvider.queryKey }]]);
     expect(api.getOrders).toHaveBeenCalledTimes(loads + 1);
+  });
+
+  it('stays busy until it has left, so a quick second press creates no second order', async () => {
+    const { api, app } = await openOrderStep();
+    fill({ 'Opis zlecenia *': 'Olej' });
+    await act(async () => fireEvent.press(button('Utwórz zlecenie')));
+    // The order is created; the way to it waits a task.
+    expect(api.createOrder).toHaveBeenCalledTimes(1);
+    expect(app.getPathname()).toBe('/create/order');
+    expect(button('Utwórz zlecenie')).toBeDisabled();
+
+    await act(async () => fireEvent.press(button('Utwórz zlecenie')));
+    await settle();
+    expect(api.createOrder).toHaveBeenCalledTimes(1);
+    expect(app.getPathname()).toBe('/orders/o-42');
   });
 
   it('changes nothing when the order is created after the step was left', async () => {

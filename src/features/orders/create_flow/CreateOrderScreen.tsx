@@ -52,9 +52,9 @@ export function CreateOrderScreen({ vehicleId }: { vehicleId: string }) {
   );
 }
 
-/** `/create/order`: the vehicle id comes along with the navigation. */
+/** `/create/order`: the vehicle id is handed over by the vehicle step. */
 export function CreateOrderRoute() {
-  const vehicleId = useStepInput('vehicleId');
+  const vehicleId = useStepInput('/create/order');
   if (vehicleId === undefined) {
     return <MissingStepInput title={TITLE} message="Brak pojazdu — zacznij od nowa." />;
   }

@@ -18,7 +18,7 @@ async function openVehicleStep(customerId = 'c-7') {
   const api = flowApi();
   api.createVehicle.mockResolvedValue(vehicle({ id: 'v-9' }));
   const { scope } = await signedInScope({ workshopApi: api });
-  const app = await openOverList(scope, { pathname: '/create/vehicle', params: { customerId } });
+  const app = await openOverList(scope, '/create/vehicle', customerId);
   return { api, app, scope };
 }
 
@@ -121,7 +121,8 @@ describe('CreateVehicleScreen', () => {
     await press('Dalej — zlecenie');
 
     expect(app.getPathname()).toBe('/create/order');
-    expect(app.getSearchParams()).toEqual({ vehicleId: 'v-9' });
+    // The id goes along in memory, not in the location.
+    expect(app.getSearchParams()).toEqual({});
     expect(stackRoutes(app)).toEqual(['orders/index', 'create/order']);
     expect(topBarTitle()).toBe('Nowe zlecenie (3/3)');
     expect(invalidate).not.toHaveBeenCalled();

@@ -28,7 +28,7 @@ export function CreateVehicleScreen({ customerId }: { customerId: string }) {
         yearValue(year),
       ),
     // The vehicles list is not invalidated: it picks the new vehicle up at its next load.
-    done: (vehicle) => navigation.openInPlace('/create/order', { vehicleId: vehicle.id }),
+    done: (vehicle) => navigation.openInPlace('/create/order', vehicle.id),
   });
   const { control } = form;
 
@@ -83,9 +83,9 @@ export function CreateVehicleScreen({ customerId }: { customerId: string }) {
   );
 }
 
-/** `/create/vehicle`: the customer id comes along with the navigation. */
+/** `/create/vehicle`: the customer id is handed over by the customer step. */
 export function CreateVehicleRoute() {
-  const customerId = useStepInput('customerId');
+  const customerId = useStepInput('/create/vehicle');
   if (customerId === undefined) {
     return <MissingStepInput title={TITLE} message="Brak klienta — zacznij od nowa." />;
   }

@@ -24,6 +24,8 @@ import {
 interface Step {
   name: string;
   href: Href;
+  /** The id the step before hands over. */
+  passed?: string;
   filled: Record<string, string>;
   /** A required field of the step, and its form name. */
   required: [label: string, name: string];
@@ -44,7 +46,8 @@ const STEPS: Step[] = [
   },
   {
     name: 'vehicle',
-    href: { pathname: '/create/vehicle', params: { customerId: 'c-1' } },
+    href: '/create/vehicle',
+    passed: 'c-1',
     filled: { 'Marka *': 'Škoda', 'Model *': 'Octavia', 'Nr rejestracyjny *': 'WA 1' },
     required: ['Model *', 'model'],
     submit: 'Dalej — zlecenie',
@@ -53,7 +56,8 @@ const STEPS: Step[] = [
   },
   {
     name: 'order',
-    href: { pathname: '/create/order', params: { vehicleId: 'v-1' } },
+    href: '/create/order',
+    passed: 'v-1',
     filled: { 'Opis zlecenia *': 'Wymiana oleju' },
     required: ['Opis zlecenia *', 'description'],
     submit: 'Utwórz zlecenie',
@@ -65,7 +69,7 @@ const STEPS: Step[] = [
 async function openStep(step: Step) {
   const api = flowApi();
   const { scope } = await signedInScope({ workshopApi: api });
-  const app = await openOverList(scope, step.href);
+  const app = await openOverList(scope, step.href, step.passed);
   return { api, app, call: step.call(api) };
 }
 
@@ -169,7 +173,8 @@ describe.each([
     'Opis zlecenia *',
   ],
 ] as const)('the %s step without its %s', (name, param, title, text, firstField) => {
-  it.each([`/create/${name}`, `/create/${name}?${param}=`])(
+  // A link cannot preselect a customer or a vehicle: no id is read from the location.
+  it.each([`/create/${name}`, `/create/${name}?${param}=`, `/create/${name}?${param}=x-1`])(
     'at %s offers the way back to the orders',
     async (location) => {
       const api = flowApi();

@@ -1,4 +1,4 @@
-import { Stack, useLocalSearchParams } from 'expo-router';
+import { Stack } from 'expo-router';
 import { type ReactNode, useRef, useState } from 'react';
 import {
   Controller,
@@ -26,7 +26,7 @@ import type { WorkshopApi } from '@/core/api/workshopApi';
 import { ErrorBox } from '@/core/widgets/ErrorBox';
 import { textFieldProps } from '@/core/widgets/theme';
 import { useIsShown } from '@/core/widgets/useIsShown';
-import { navigation } from '@/router/navigation';
+import { navigation, usePassedAlong } from '@/router/navigation';
 import { type AppScope, useScope } from '@/scope';
 
 /** What the error box of a step says about a failed call. */
@@ -74,19 +74,20 @@ export function useStepSubmit<F extends FieldValues, R>({
     running.current = true;
     setBusy(true);
     setError(null);
+    let result: R;
     try {
-      let result: R;
-      try {
-        result = await send(values, scope.workshopApiProvider);
-      } catch (failure) {
-        if (isShown()) setError(stepFailureMessage(failure));
-        return;
-      }
-      if (isShown()) done(result, scope);
-    } finally {
+      result = await send(values, scope.workshopApiProvider);
+    } catch (failure) {
       running.current = false;
-      if (isShown()) setBusy(false);
+      if (isShown()) {
+        setError(stepFailureMessage(failure));
+        setBusy(false);
+      }
+      return;
     }
+    // Busy until the screen has gone: the navigation may wait a task, and a press in that
+    // moment must not create a second record.
+    if (isShown()) done(result, scope);
   };
 
   return { form, busy, error, submit: () => void form.handleSubmit(onValid)() };
@@ -214,10 +215,10 @@ export function StepForm({
   );
 }
 
-/** The id handed to a step along with the navigation, when there is exactly one. */
-export function useStepInput(name: string): string | undefined {
-  const value = useLocalSearchParams()[name];
-  return typeof value === 'string' && value !== '' ? value : undefined;
+/** The id handed to a step by the step before; a link or a reload brings none. */
+export function useStepInput(pathname: string): string | undefined {
+  const value = usePassedAlong(pathname);
+  return value !== '' ? value : undefined;
 }
 
 /** A step reached without the record of the step before (a link from outside the flow). */

@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { setImmediate as realSetImmediate } from 'node:timers';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { passAlong } from '@/router/navigation';
 import type { AppScope } from '@/scope';
 
 import { fakeWorkshopApi } from '../../../../test/support/fakes';
@@ -37,10 +38,14 @@ export async function until(condition: () => boolean): Promise<void> {
   if (!condition()) throw new Error('until: the condition never held');
 }
 
-/** The orders list, and the location opened on top of it, as the list's own button does. */
-export async function openOverList(scope: AppScope, href: Href) {
+/**
+ * The orders list, and the location opened on top of it, as the list's own button does; with
+ * `passed`, the id that the step before hands over.
+ */
+export async function openOverList(scope: AppScope, href: Href, passed?: string) {
   const app = renderApp(scope, '/orders');
   await settle();
+  if (passed !== undefined) passAlong(href as string, passed);
   act(() => router.push(href));
   await settle();
   return app;

@@ -1,0 +1,32 @@
+import { useContext, useEffect } from 'react';
+
+import { LoginScreen } from '@/features/auth/LoginScreen';
+import { useScope, useSession } from '@/scope';
+
+import { navigation } from './navigation';
+import { isSignedIn } from './redirect';
+import { StartLinkContext } from './startLink';
+
+/**
+ * `/login`. Signed in, whenever that location is reached (at start-up, handed to the running app
+ * or pushed in it), it gives way to the orders list as the only screen. A session restored at
+ * start-up also reopens the order the application was started at, on top of the list.
+ */
+export function LoginRoute() {
+  const notifier = useScope().meProvider;
+  const signedIn = isSignedIn(useSession());
+  const startLink = useContext(StartLinkContext);
+
+  useEffect(() => {
+    if (!signedIn) return;
+    // Taken by any sign-in: one through this screen starts afresh at the list.
+    const orderId = startLink.take();
+    const reopen = notifier.isRestored(notifier.state) ? orderId : undefined;
+    navigation.go(
+      '/orders',
+      reopen === undefined ? undefined : { pathname: '/orders/[id]', params: { id: reopen } },
+    );
+  }, [signedIn, notifier, startLink]);
+
+  return signedIn ? null : <LoginScreen />;
+}
