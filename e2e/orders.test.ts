@@ -89,7 +89,7 @@ const photoAddButton = () =>
   page
     .getByRole('heading', { name: 'Dokumentacja zdjęciowa' })
     .locator('..')
-    .getByRole('button', { name: 'Dodaj' });
+    .getByRole('button', { name: 'Dodaj zdjęcie', exact: true });
 
 async function fillItem(description: string, price: string, plusTaps = 0) {
   await quoteAddButton().click();
