@@ -222,7 +222,14 @@ export function PhotosSection({ orderId }: { orderId: string }) {
     content = (
       <View testID="uploadProgress" style={styles.upload}>
         <Text style={styles.uploadText}>{`Przesyłanie… ${uploadPercent}%`}</Text>
-        <ProgressBar progress={uploadPercent / 100} accessibilityLabel="Przesyłanie zdjęcia" />
+        <ProgressBar
+          progress={uploadPercent / 100}
+          accessibilityLabel="Przesyłanie zdjęcia"
+          // The browser reads the value from these; a phone reads either.
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={uploadPercent}
+        />
       </View>
     );
   } else if (photos.state === 'loading') {
