@@ -383,6 +383,18 @@ describe('taking a photo with the camera', () => {
       ['Brak dostępu do aparatu.'],
     ],
     [
+      'a camera that refuses its own permissions says so',
+      () => {
+        askCamera.mockResolvedValue(permission(true));
+        shoot.mockRejectedValue(
+          Object.assign(new Error('User rejected permissions'), {
+            code: 'ERR_USER_REJECTED_PERMISSIONS',
+          }),
+        );
+      },
+      ['Brak dostępu do aparatu.'],
+    ],
+    [
       'a cancelled camera sends nothing',
       () => {
         askCamera.mockResolvedValue(permission(true));
@@ -398,7 +410,7 @@ describe('taking a photo with the camera', () => {
       },
       [],
     ],
-  ])('%s', async (_name, script, shown) => {
+  ])('%s', async (name, script, shown) => {
     const rejections = unhandledRejections();
     const api = apiWith([a]);
     script();
@@ -407,7 +419,7 @@ describe('taking a photo with the camera', () => {
     fireEvent.press(cameraButton());
     await settle();
     expect(messages()).toEqual(shown);
-    if (shown.length > 0) expect(shoot).not.toHaveBeenCalled();
+    expect(shoot).toHaveBeenCalledTimes(name.startsWith('a refused permission') ? 0 : 1);
     expect(api.uploadPhoto).not.toHaveBeenCalled();
     expect(uploadBar()).toBeNull();
     expect(disabled(cameraButton())).toBe(false);

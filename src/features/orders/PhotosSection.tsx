@@ -112,6 +112,8 @@ function PhotoGrid({
 }
 
 const CAMERA_REFUSED = 'Brak dostępu do aparatu.';
+/** The code of the image picker's error for a refused permission. */
+const CAMERA_REJECTED_CODE = 'ERR_USER_REJECTED_PERMISSIONS';
 
 /** What the picker or the camera answered: the one image, or nothing when cancelled. */
 function theImage(picked: ImagePicker.ImagePickerResult): ImagePicker.ImagePickerAsset | undefined {
@@ -184,21 +186,29 @@ export function PhotosSection({ orderId }: { orderId: string }) {
   // In a browser the camera is the file chooser's to offer (it asks for its own permission).
   const takeAndUpload = () =>
     chooseAndUpload(async () => {
+      const refused = () => {
+        if (isShown()) showMessage(CAMERA_REFUSED);
+        return undefined;
+      };
       if (Platform.OS !== 'web') {
         const permission = await ImagePicker.requestCameraPermissionsAsync();
-        if (!permission.granted) {
-          if (isShown()) showMessage(CAMERA_REFUSED);
-          return undefined;
-        }
+        if (!permission.granted) return refused();
         if (!isShown()) return undefined;
       }
-      return theImage(
-        await ImagePicker.launchCameraAsync({
-          mediaTypes: ['images'],
-          quality: 0.9,
-          cameraType: ImagePicker.CameraType.back,
-        }),
-      );
+      try {
+        return theImage(
+          await ImagePicker.launchCameraAsync({
+            mediaTypes: ['images'],
+            quality: 0.9,
+            cameraType: ImagePicker.CameraType.back,
+          }),
+        );
+      } catch (error) {
+        // The camera checks its permissions again (before Android 10 also the storage one, which
+        // this app does not ask for): a refusal there is a refusal too.
+        if ((error as { code?: unknown } | null)?.code === CAMERA_REJECTED_CODE) return refused();
+        throw error;
+      }
     });
 
   const deletePhoto = async (photoId: string) => {
