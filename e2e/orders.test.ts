@@ -385,6 +385,24 @@ describe('the photos of an order', () => {
     expect(await photoAddButton().isEnabled()).toBe(true);
   });
 
+  it('says so when the server cannot be reached while a photo is sent', async () => {
+    const chosen = await pick('without photos', (c) => c.photos === 0);
+    await signIn(page, backend.url);
+    await openDetail(chosen);
+    await backend.stop();
+
+    const chooser = page.waitForEvent('filechooser');
+    await photoAddButton().click();
+    const png = solidPng(16, 16, [0, 120, 0]);
+    await (await chooser).setFiles({ name: 'zdjecie.png', mimeType: 'image/png', buffer: png });
+
+    await page.getByText('Brak połączenia z serwerem.').waitFor();
+    await detailView().getByText('Brak zdjęć.').waitFor();
+    expect(await photoAddButton().isEnabled()).toBe(true);
+    await backend.start();
+    expect(await workshop.photos(chosen.order.id)).toEqual([]);
+  });
+
   it('reports a file that is no picture as refused and keeps no photo', async () => {
     const chosen = await pick('without photos', (c) => c.photos === 0);
     await signIn(page, backend.url);
