@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { solidPng } from '../test/support/png';
+import { noisyPng, solidPng } from '../test/support/png';
 import type { Backend } from './support/backend';
 import { journey } from './support/journey';
 import {
@@ -89,7 +89,7 @@ const photoAddButton = () =>
   page
     .getByRole('heading', { name: 'Dokumentacja zdjęciowa' })
     .locator('..')
-    .getByRole('button', { name: 'Dodaj' });
+    .getByRole('button', { name: 'Dodaj zdjęcie', exact: true });
 
 async function fillItem(description: string, price: string, plusTaps = 0) {
   await quoteAddButton().click();
@@ -335,6 +335,72 @@ describe('the photos of an order', () => {
     await view.getByText('Brak zdjęć.').waitFor();
     expect(await workshop.photos(chosen.order.id)).toEqual([]);
     expect((await fetch(photo.url)).status).toBe(404);
+  });
+
+  it('shows how far a large photo has gone out, then the photo', async () => {
+    const chosen = await pick('without photos', (c) => c.photos === 0);
+    await signIn(page, backend.url);
+    await openDetail(chosen);
+    // A photo's worth of bytes (3 MB), sent at about 1 MB/s.
+    const large = noisyPng(1000, 1000);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 1_000_000,
+    });
+
+    const chooser = page.waitForEvent('filechooser');
+    await photoAddButton().click();
+    await (await chooser).setFiles({ name: 'duze.png', mimeType: 'image/png', buffer: large });
+
+    const bar = detailView().getByRole('progressbar', { name: 'Przesyłanie zdjęcia' });
+    await bar.waitFor();
+    // The bar's value and the text, read together while the upload runs.
+    const seen: number[] = [];
+    const status = detailView().getByText(/^Przesyłanie… \d+%$/);
+    while (await bar.isVisible()) {
+      const [now, text] = await Promise.all([
+        bar.getAttribute('aria-valuenow').catch(() => null),
+        status.textContent().catch(() => null),
+      ]);
+      if (now !== null && text !== null) {
+        if (text === `Przesyłanie… ${now}%`) seen.push(Number(now));
+      }
+      await page.waitForTimeout(100);
+    }
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    // Steps between the start and the end were shown, in order, the text saying the bar's value.
+    const between = new Set(seen.filter((now) => now > 0 && now < 100));
+    expect(between.size).toBeGreaterThanOrEqual(2);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    await detailView().getByRole('button', { name: 'Pokaż zdjęcie' }).waitFor();
+    expect(await workshop.photos(chosen.order.id)).toMatchObject([{ sizeBytes: large.length }]);
+    expect(await photoAddButton().isEnabled()).toBe(true);
+  });
+
+  it('says so when the server cannot be reached while a photo is sent', async () => {
+    const chosen = await pick('without photos', (c) => c.photos === 0);
+    await signIn(page, backend.url);
+    await openDetail(chosen);
+    await backend.stop();
+
+    const chooser = page.waitForEvent('filechooser');
+    await photoAddButton().click();
+    const png = solidPng(16, 16, [0, 120, 0]);
+    await (await chooser).setFiles({ name: 'zdjecie.png', mimeType: 'image/png', buffer: png });
+
+    await page.getByText('Brak połączenia z serwerem.').waitFor();
+    await detailView().getByText('Brak zdjęć.').waitFor();
+    expect(await photoAddButton().isEnabled()).toBe(true);
+    await backend.start();
+    expect(await workshop.photos(chosen.order.id)).toEqual([]);
   });
 
   it('reports a file that is no picture as refused and keeps no photo', async () => {

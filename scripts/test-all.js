@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Every check of the project, in one command: lint, types, the app's tests, the backend's
-// tests, the browser journeys. Each step runs even when an earlier one failed, so one run
+// tests, the Android build (bundle and release manifest), the browser journeys. Each step runs even when an earlier one failed, so one run
 // reports everything; the exit code is non-zero when any step failed.
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -42,6 +42,7 @@ const steps = [
     run('backend tests', 'node', ['--import', 'tsx', '--test', ...reporterArgs, ...serverTests], {
       cwd: server,
     }),
+  () => run('Android build', 'node', ['scripts/check-android.js']),
   () => run('browser journeys', 'npx', ['jest', '--ci', '-c', 'jest.e2e.config.js']),
 ];
 

@@ -1,3 +1,4 @@
+import Constants from 'expo-constants';
 import { ThemeProvider } from 'expo-router';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
@@ -5,7 +6,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ConfigurationError, parseBaseUrl } from '@/core/api/config';
+import { configuredBaseUrl, ConfigurationError } from '@/core/api/config';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
 import { navigationTheme, paperTheme } from '@/core/widgets/theme';
 import { RootStack } from '@/router/RootStack';
@@ -46,7 +47,7 @@ let appScope: AppScope | ConfigurationError | undefined;
 function theAppScope(): AppScope | ConfigurationError {
   if (appScope === undefined) {
     try {
-      appScope = new AppScope({ baseUrl: parseBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL) });
+      appScope = new AppScope({ baseUrl: configuredBaseUrl(Constants.expoConfig) });
     } catch (error) {
       if (!(error instanceof ConfigurationError)) throw error;
       appScope = error;

@@ -1,6 +1,12 @@
 import * as fc from 'fast-check';
 
-import { ConfigurationError, endpoint, parseBaseUrl, pathSegment } from './config';
+import {
+  configuredBaseUrl,
+  ConfigurationError,
+  endpoint,
+  parseBaseUrl,
+  pathSegment,
+} from './config';
 
 describe('parseBaseUrl', () => {
   it.each([
@@ -112,5 +118,32 @@ describe('endpoint and pathSegment', () => {
       const ids = fc.oneof(fc.string({ unit: 'binary' }), fc.string({ unit: pieces }));
       fc.assert(fc.property(ids, (id) => expectConfined(template, build, id)));
     });
+  });
+});
+
+describe('configuredBaseUrl', () => {
+  it('reads the address that the build put into the app config', () => {
+    expect(configuredBaseUrl({ extra: { apiBaseUrl: 'https://w.example.pl' } })).toBe(
+      'https://w.example.pl',
+    );
+  });
+
+  it.each([
+    ['no app config', null],
+    ['no extra', {}],
+    ['a build without the address', { extra: { apiBaseUrl: null } }],
+    ['an address that is no text', { extra: { apiBaseUrl: 42 } }],
+  ])('stops start-up with %s, naming the setting', (_name, appConfig) => {
+    expect(() => configuredBaseUrl(appConfig)).toThrow(
+      new ConfigurationError(
+        'EXPO_PUBLIC_API_BASE_URL is not set: give the backend origin, e.g. https://warsztat.example.pl',
+      ),
+    );
+  });
+
+  it('checks the address as any other', () => {
+    expect(() => configuredBaseUrl({ extra: { apiBaseUrl: 'http://w.example.pl' } })).toThrow(
+      ConfigurationError,
+    );
   });
 });

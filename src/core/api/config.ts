@@ -50,6 +50,15 @@ export function parseBaseUrl(value: string | undefined): string {
 }
 
 /**
+ * The backend base URL that the build put into the app config's `extra` (see app.config.ts),
+ * checked as `parseBaseUrl` does.
+ */
+export function configuredBaseUrl(appConfig: { extra?: Record<string, unknown> } | null): string {
+  const value = appConfig?.extra?.apiBaseUrl;
+  return parseBaseUrl(typeof value === 'string' ? value : undefined);
+}
+
+/**
  * One path segment for an id, slashes and all encoded. URL resolution treats "%2E%2E" like "..",
  * so no encoding keeps "." or ".." (or an empty id) in place: those are refused before sending.
  */

@@ -1,9 +1,9 @@
 import type { ImagePickerAsset } from 'expo-image-picker';
 
-import type { PhotoFile } from './photoFile';
+import type { BlobPhotoFile } from './photoFile';
 
 /** In a browser the picker hands over a File; its name stands for the path. */
-export function pickedPhotoFile(asset: ImagePickerAsset): PhotoFile {
+export function pickedPhotoFile(asset: ImagePickerAsset): BlobPhotoFile {
   return {
     path: asset.file?.name ?? asset.fileName ?? asset.uri,
     async open(contentType) {

@@ -10,7 +10,7 @@ import type { TokenStorage } from '@/core/storage/tokenStorage';
 
 import { endpoint } from './config';
 import type { HttpClient, HttpMethod, HttpResponse } from './http';
-import { fileNameOf, type PhotoFile } from './photoFile';
+import { fileNameOf, type PhotoFile, type UploadProgress } from './photoFile';
 import { bodyJson, check } from './response';
 
 /** The content type of a photo file, judged by its name. */
@@ -130,20 +130,43 @@ export class WorkshopApi {
     return asList(bodyJson(response), 'photos', OrderPhoto.fromJson);
   }
 
-  async uploadPhoto(orderId: string, file: PhotoFile): Promise<OrderPhoto> {
+  /**
+   * One multipart part "file", named after the path's last segment. A phone's file sends itself
+   * (streamed from disk); any other goes through the shared client. Either answer then meets the
+   * same check and reading as every other call.
+   */
+  async uploadPhoto(
+    orderId: string,
+    file: PhotoFile,
+    onProgress?: UploadProgress,
+  ): Promise<OrderPhoto> {
     const token = await this.tokens.readAccessToken();
     const url = this.url`/api/orders/${orderId}/photos`;
-    // The multipart content type and its boundary come from the HTTP client.
+    // The multipart content type and its boundary come from whatever sends the form.
     const headers: Record<string, string> = {};
     if (token != null) headers.Authorization = `Bearer ${token}`;
     const contentType = mimeFromPath(file.path);
-    const content = await file.open(contentType);
-    const response = await this.http.send({
-      method: 'POST',
-      url,
-      headers,
-      body: { field: 'file', filename: fileNameOf(file.path), content },
-    });
+    const filename = fileNameOf(file.path);
+    let response: HttpResponse;
+    if ('upload' in file) {
+      response = await file.upload({
+        url,
+        headers,
+        field: 'file',
+        filename,
+        contentType,
+        onProgress,
+      });
+    } else {
+      const content = await file.open(contentType);
+      response = await this.http.send({
+        method: 'POST',
+        url,
+        headers,
+        body: { field: 'file', filename, content },
+        onUploadProgress: onProgress,
+      });
+    }
     check(response);
     return OrderPhoto.fromJson(asObject(bodyJson(response), 'OrderPhoto'));
   }

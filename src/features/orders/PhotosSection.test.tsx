@@ -1,11 +1,18 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
-import { launchImageLibraryAsync, type ImagePickerResult } from 'expo-image-picker';
+import {
+  type CameraPermissionResponse,
+  type ImagePickerResult,
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  PermissionStatus,
+  requestCameraPermissionsAsync,
+} from 'expo-image-picker';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ApiException } from '@/core/api/apiException';
+import { ApiException, FormatError } from '@/core/api/apiException';
 import type { OrderPhoto } from '@/core/models/workshop';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
 import { paperTheme } from '@/core/widgets/theme';
@@ -17,9 +24,27 @@ import { photo } from '../../../test/support/fixtures';
 import { createTestScope } from '../../../test/support/renderApp';
 import { PhotosSection } from './PhotosSection';
 
-jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-image-picker', () => ({
+  ...jest.requireActual('expo-image-picker'),
+  launchImageLibraryAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  requestCameraPermissionsAsync: jest.fn(),
+}));
 
 const pick = launchImageLibraryAsync as jest.MockedFunction<typeof launchImageLibraryAsync>;
+const shoot = launchCameraAsync as jest.MockedFunction<typeof launchCameraAsync>;
+const askCamera = requestCameraPermissionsAsync as jest.MockedFunction<
+  typeof requestCameraPermissionsAsync
+>;
+
+function permission(granted: boolean): CameraPermissionResponse {
+  return {
+    granted,
+    status: granted ? PermissionStatus.GRANTED : PermissionStatus.DENIED,
+    canAskAgain: !granted,
+    expires: 'never',
+  };
+}
 
 type Api = ReturnType<typeof fakeWorkshopApi>;
 
@@ -71,11 +96,18 @@ function apiWith(...lists: OrderPhoto[][]): Api {
   return api;
 }
 
-const addButton = () => screen.getByRole('button', { name: 'Dodaj' });
-const isDisabled = () => addButton().props.accessibilityState?.disabled === true;
+const addButton = () => screen.getByRole('button', { name: 'Dodaj zdjęcie' });
+const cameraButton = () => screen.getByRole('button', { name: 'Zrób zdjęcie' });
+const disabled = (button: ReturnType<typeof addButton>) =>
+  button.props.accessibilityState?.disabled === true;
+const isDisabled = () => disabled(addButton());
 const progress = () => screen.queryByRole('progressbar', { name: 'Ładowanie' });
+const uploadBar = () => screen.queryByRole('progressbar', { name: 'Przesyłanie zdjęcia' });
 /** The error texts on screen, transient messages included. */
-const messages = () => screen.queryAllByText(/^Błąd/).map((node) => node.props.children as string);
+const messages = () =>
+  screen
+    .queryAllByText(/^(Błąd|Brak połączenia|Brak dostępu|Nieprawidłowa)/)
+    .map((node) => node.props.children as string);
 const thumbnails = () => screen.queryAllByRole('button', { name: 'Pokaż zdjęcie' });
 
 /** The thumbnails' addresses, in reading order. */
@@ -99,7 +131,11 @@ function unhandledRejections(): unknown[] {
 /** Lets pending answers and their consequences arrive, including any unhandled rejection. */
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 
-beforeEach(() => pick.mockReset());
+beforeEach(() => {
+  pick.mockReset();
+  shoot.mockReset();
+  askCamera.mockReset();
+});
 
 describe('what the section shows', () => {
   it('shows the heading, and the progress while the first load runs', () => {
@@ -196,6 +232,7 @@ describe('adding a photo', () => {
     expect(api.uploadPhoto).toHaveBeenCalledWith(
       'o-3',
       expect.objectContaining({ path: asset.uri }),
+      expect.any(Function),
     );
   });
 
@@ -213,7 +250,7 @@ describe('adding a photo', () => {
     expect(thumbnailUris()).toEqual([a.thumbnailUrl]);
   });
 
-  it('shows the progress during the upload, then the earlier photos until the new list arrives', async () => {
+  it('shows the upload’s progress in place of the grid, then the earlier photos until the new list arrives', async () => {
     const api = fakeWorkshopApi();
     const reload = deferred<OrderPhoto[]>();
     api.getOrderPhotos.mockResolvedValueOnce([a]).mockReturnValueOnce(reload.promise);
@@ -225,11 +262,26 @@ describe('adding a photo', () => {
 
     fireEvent.press(addButton());
     await waitFor(() => expect(isDisabled()).toBe(true));
-    expect(progress()).toBeTruthy();
+    expect(disabled(cameraButton())).toBe(true);
+    expect(screen.getByText('Przesyłanie… 0%')).toBeTruthy();
     expect(thumbnails()).toHaveLength(0);
+
+    const report = api.uploadPhoto.mock.calls[0][2]!;
+    for (const [sent, total, text, now] of [
+      [421, 1000, 'Przesyłanie… 42%', 42],
+      [1000, 1000, 'Przesyłanie… 100%', 100],
+      // Multipart framing may carry the count past the file's own size.
+      [1030, 1000, 'Przesyłanie… 100%', 100],
+    ] as const) {
+      act(() => report(sent, total));
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(uploadBar()!.props.accessibilityValue).toMatchObject({ min: 0, max: 100, now });
+    }
 
     upload.resolve(added);
     await waitFor(() => expect(isDisabled()).toBe(false));
+    expect(uploadBar()).toBeNull();
+    expect(screen.queryByText(/^Przesyłanie/)).toBeNull();
     expect(progress()).toBeNull();
     expect(thumbnailUris()).toEqual([a.thumbnailUrl]);
     expect(api.getOrderPhotos).toHaveBeenCalledTimes(2);
@@ -240,10 +292,23 @@ describe('adding a photo', () => {
 
   it.each([
     ['refused with 413', new ApiException(413, 'too large'), 'Błąd przesyłania (413).'],
-    ['without a connection', new TypeError('Network request failed'), null],
-    ['of an unreadable file', new Error('Photo file not found'), null],
+    [
+      'without a connection',
+      new TypeError('Network request failed'),
+      'Brak połączenia z serwerem.',
+    ],
+    [
+      'answered with an unreadable body',
+      new FormatError('Invalid JSON'),
+      'Nieprawidłowa odpowiedź serwera.',
+    ],
+    [
+      'of a file the phone cannot read',
+      new Error('Photo file not found'),
+      'Brak połączenia z serwerem.',
+    ],
   ])(
-    'an upload %s re-enables "Dodaj" and brings the earlier grid back',
+    'an upload %s says so, re-enables "Dodaj" and brings the earlier grid back',
     async (_name, error, message) => {
       const rejections = unhandledRejections();
       const api = apiWith([a]);
@@ -257,7 +322,7 @@ describe('adding a photo', () => {
       await settle();
       expect(isDisabled()).toBe(false);
       expect(progress()).toBeNull();
-      expect(messages()).toEqual(message ? [message] : []);
+      expect(messages()).toEqual([message]);
       expect(api.getOrderPhotos).toHaveBeenCalledTimes(1);
       expect(rejections).toEqual([]);
     },
@@ -274,6 +339,104 @@ describe('adding a photo', () => {
     expect(api.uploadPhoto).not.toHaveBeenCalled();
     expect(isDisabled()).toBe(false);
     expect(rejections).toEqual([]);
+  });
+});
+
+describe('taking a photo with the camera', () => {
+  it('asks for the camera, takes one photo and uploads it like a picked one', async () => {
+    const api = apiWith([a], [a, added]);
+    const upload = deferred<OrderPhoto>();
+    api.uploadPhoto.mockReturnValue(upload.promise);
+    askCamera.mockResolvedValue(permission(true));
+    shoot.mockResolvedValue(pickedOne);
+    renderSection(api, 'o-3');
+    await showsGrid([a.thumbnailUrl]);
+
+    fireEvent.press(cameraButton());
+    await screen.findByText('Przesyłanie… 0%');
+    expect(disabled(cameraButton())).toBe(true);
+    expect(isDisabled()).toBe(true);
+    act(() => api.uploadPhoto.mock.calls[0][2]!(1, 2));
+    expect(screen.getByText('Przesyłanie… 50%')).toBeTruthy();
+    upload.resolve(added);
+
+    await showsGrid([a.thumbnailUrl, added.thumbnailUrl]);
+    expect(shoot).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      quality: 0.9,
+      cameraType: 'back',
+    });
+    expect(askCamera.mock.invocationCallOrder[0]).toBeLessThan(shoot.mock.invocationCallOrder[0]);
+    expect(pick).not.toHaveBeenCalled();
+    expect(api.uploadPhoto).toHaveBeenCalledWith(
+      'o-3',
+      expect.objectContaining({ path: asset.uri }),
+      expect.any(Function),
+    );
+    expect(disabled(cameraButton())).toBe(false);
+  });
+
+  it.each([
+    [
+      'a refused permission says so and opens no camera',
+      () => askCamera.mockResolvedValue(permission(false)),
+      ['Brak dostępu do aparatu.'],
+    ],
+    [
+      'a camera that refuses its own permissions says so',
+      () => {
+        askCamera.mockResolvedValue(permission(true));
+        shoot.mockRejectedValue(
+          Object.assign(new Error('User rejected permissions'), {
+            code: 'ERR_USER_REJECTED_PERMISSIONS',
+          }),
+        );
+      },
+      ['Brak dostępu do aparatu.'],
+    ],
+    [
+      'a cancelled camera sends nothing',
+      () => {
+        askCamera.mockResolvedValue(permission(true));
+        shoot.mockResolvedValue({ canceled: true, assets: null });
+      },
+      [],
+    ],
+    [
+      'a failing camera ends quietly',
+      () => {
+        askCamera.mockResolvedValue(permission(true));
+        shoot.mockRejectedValue(new Error('No camera'));
+      },
+      [],
+    ],
+  ])('%s', async (name, script, shown) => {
+    const rejections = unhandledRejections();
+    const api = apiWith([a]);
+    script();
+    renderSection(api);
+    await showsGrid([a.thumbnailUrl]);
+    fireEvent.press(cameraButton());
+    await settle();
+    expect(messages()).toEqual(shown);
+    expect(shoot).toHaveBeenCalledTimes(name.startsWith('a refused permission') ? 0 : 1);
+    expect(api.uploadPhoto).not.toHaveBeenCalled();
+    expect(uploadBar()).toBeNull();
+    expect(disabled(cameraButton())).toBe(false);
+    expect(thumbnailUris()).toEqual([a.thumbnailUrl]);
+    expect(rejections).toEqual([]);
+  });
+
+  it('shows the same failure messages as an upload from the gallery', async () => {
+    const api = apiWith([a]);
+    api.uploadPhoto.mockRejectedValue(new ApiException(413, 'too large'));
+    askCamera.mockResolvedValue(permission(true));
+    shoot.mockResolvedValue(pickedOne);
+    renderSection(api);
+    await showsGrid([a.thumbnailUrl]);
+    fireEvent.press(cameraButton());
+    await screen.findByText('Błąd przesyłania (413).');
+    await showsGrid([a.thumbnailUrl]);
   });
 });
 
@@ -298,8 +461,12 @@ describe('deleting a photo', () => {
 
   it.each([
     ['refused with 404', new ApiException(404, ''), 'Błąd usuwania (404).'],
-    ['without a connection', new TypeError('Network request failed'), null],
-  ])('a deletion %s leaves the list as it was', async (_name, error, message) => {
+    [
+      'without a connection',
+      new TypeError('Network request failed'),
+      'Brak połączenia z serwerem.',
+    ],
+  ])('a deletion %s says so and leaves the list as it was', async (_name, error, message) => {
     const rejections = unhandledRejections();
     const api = apiWith([a, b]);
     api.deletePhoto.mockRejectedValue(error);
@@ -307,7 +474,7 @@ describe('deleting a photo', () => {
     await showsGrid([a.thumbnailUrl, b.thumbnailUrl]);
     fireEvent.press(screen.getAllByRole('button', { name: 'Usuń zdjęcie' })[0]);
     await settle();
-    expect(messages()).toEqual(message ? [message] : []);
+    expect(messages()).toEqual([message]);
     expect(thumbnailUris()).toEqual([a.thumbnailUrl, b.thumbnailUrl]);
     expect(api.getOrderPhotos).toHaveBeenCalledTimes(1);
     expect(rejections).toEqual([]);
@@ -326,6 +493,35 @@ describe('answers after the section has gone', () => {
     picked.resolve(pickedOne);
     await settle();
     expect(api.uploadPhoto).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refused camera permission', () => askCamera.mockResolvedValue(permission(false))],
+    [
+      'a granted camera permission',
+      () => {
+        askCamera.mockResolvedValue(permission(true));
+        shoot.mockResolvedValue(pickedOne);
+      },
+    ],
+  ])('%s answered after the section has gone shows and opens nothing', async (_name, script) => {
+    const api = apiWith([a]);
+    const asked = deferred<void>();
+    script();
+    const answer = askCamera.getMockImplementation()!;
+    askCamera.mockImplementation(async () => {
+      await asked.promise;
+      return answer();
+    });
+    const view = renderSection(api);
+    await showsGrid([a.thumbnailUrl]);
+    fireEvent.press(cameraButton());
+    view.leave();
+    asked.resolve();
+    await settle();
+    expect(shoot).not.toHaveBeenCalled();
+    expect(api.uploadPhoto).not.toHaveBeenCalled();
+    expect(messages()).toEqual([]);
   });
 
   it.each([

@@ -1,10 +1,18 @@
 import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
-import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { type LayoutChangeEvent, Platform, Pressable, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  IconButton,
+  ProgressBar,
+  Text,
+  useTheme,
+} from 'react-native-paper';
 
 import { ApiException, errorText } from '@/core/api/apiException';
+import { unansweredMessage } from '@/core/api/failure';
 import { pickedPhotoFile } from '@/core/api/pickedPhoto';
 import type { OrderPhoto } from '@/core/models/workshop';
 import { GREY_TEXT } from '@/core/widgets/colors';
@@ -105,57 +113,138 @@ function PhotoGrid({
   );
 }
 
-/** The order's photo documentation: a heading with the add button, then the photos. */
+const CAMERA_REFUSED = 'Brak dostępu do aparatu.';
+/** The code of the image picker's error for a refused permission. */
+const CAMERA_REJECTED_CODE = 'ERR_USER_REJECTED_PERMISSIONS';
+
+/** What the picker or the camera answered: the one image, or nothing when cancelled. */
+function theImage(picked: ImagePicker.ImagePickerResult): ImagePicker.ImagePickerAsset | undefined {
+  return picked.canceled ? undefined : picked.assets[0];
+}
+
+/** Where the upload has got to, as a whole percentage. */
+function percentOf(sent: number, total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.max(0, Math.min(100, Math.floor((sent * 100) / total)));
+}
+
+/** The order's photo documentation: a heading with the add buttons, then the photos. */
 export function PhotosSection({ orderId }: { orderId: string }) {
   const scope = useScope();
   const isShown = useIsShown();
   const showMessage = useTransientMessage();
   const { colors } = useTheme();
   const photos = useProvider(photosProvider(orderId));
-  const [uploading, setUploading] = useState(false);
+  // The upload's progress in percent; null when none runs.
+  const [uploadPercent, setUploadPercent] = useState<number | null>(null);
   const [fullSize, setFullSize] = useState<OrderPhoto | null>(null);
+  const uploading = uploadPercent !== null;
 
   const reloadPhotos = () =>
     void scope.queryClient.invalidateQueries({ queryKey: photosProvider(orderId).queryKey });
 
-  // Only the backend's refusals are reported; any other failure ends here, quietly.
-  const pickAndUpload = async () => {
-    let uploadingSet = false;
+  /**
+   * Gets one image from `choose` and uploads it. A refusal shows its status; any other failure of
+   * the upload says whether the server could not be reached or its answer could not be read.
+   * A failing picker or camera ends quietly: nothing was sent.
+   */
+  const chooseAndUpload = async (
+    choose: () => Promise<ImagePicker.ImagePickerAsset | undefined>,
+  ) => {
+    let asset: ImagePicker.ImagePickerAsset | undefined;
     try {
-      const picked = await ImagePicker.launchImageLibraryAsync({
-        mediaTypes: ['images'],
-        quality: 0.9,
-      });
-      const asset = picked.canceled ? undefined : picked.assets[0];
-      if (!asset || !isShown()) return;
-      setUploading(true);
-      uploadingSet = true;
-      await scope.workshopApiProvider.uploadPhoto(orderId, pickedPhotoFile(asset));
+      asset = await choose();
+    } catch {
+      return;
+    }
+    if (!asset || !isShown()) return;
+    setUploadPercent(0);
+    try {
+      await scope.workshopApiProvider.uploadPhoto(
+        orderId,
+        pickedPhotoFile(asset),
+        (sent, total) => {
+          if (isShown()) setUploadPercent(percentOf(sent, total));
+        },
+      );
       reloadPhotos();
     } catch (error) {
-      if (error instanceof ApiException && isShown()) {
-        showMessage(`Błąd przesyłania (${error.statusCode}).`);
-      }
+      if (!isShown()) return;
+      showMessage(
+        error instanceof ApiException
+          ? `Błąd przesyłania (${error.statusCode}).`
+          : unansweredMessage(error),
+      );
     } finally {
-      if (uploadingSet && isShown()) setUploading(false);
+      if (isShown()) setUploadPercent(null);
     }
   };
+
+  const pickAndUpload = () =>
+    chooseAndUpload(async () =>
+      theImage(await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.9 })),
+    );
+
+  // In a browser the camera is the file chooser's to offer (it asks for its own permission).
+  const takeAndUpload = () =>
+    chooseAndUpload(async () => {
+      const refused = () => {
+        if (isShown()) showMessage(CAMERA_REFUSED);
+        return undefined;
+      };
+      if (Platform.OS !== 'web') {
+        const permission = await ImagePicker.requestCameraPermissionsAsync();
+        if (!permission.granted) return refused();
+        if (!isShown()) return undefined;
+      }
+      try {
+        return theImage(
+          await ImagePicker.launchCameraAsync({
+            mediaTypes: ['images'],
+            quality: 0.9,
+            cameraType: ImagePicker.CameraType.back,
+          }),
+        );
+      } catch (error) {
+        // The camera checks its permissions again (before Android 10 also the storage one, which
+        // this app does not ask for): a refusal there is a refusal too.
+        if ((error as { code?: unknown } | null)?.code === CAMERA_REJECTED_CODE) return refused();
+        throw error;
+      }
+    });
 
   const deletePhoto = async (photoId: string) => {
     try {
       await scope.workshopApiProvider.deletePhoto(orderId, photoId);
       reloadPhotos();
     } catch (error) {
-      if (error instanceof ApiException && isShown()) {
-        showMessage(`Błąd usuwania (${error.statusCode}).`);
-      }
+      if (!isShown()) return;
+      showMessage(
+        error instanceof ApiException
+          ? `Błąd usuwania (${error.statusCode}).`
+          : unansweredMessage(error),
+      );
     }
   };
 
   const showFullSize = (photo: OrderPhoto) => setFullSize(photo);
 
   let content;
-  if (uploading || photos.state === 'loading') {
+  if (uploadPercent !== null) {
+    content = (
+      <View testID="uploadProgress" style={styles.upload}>
+        <Text style={styles.uploadText}>{`Przesyłanie… ${uploadPercent}%`}</Text>
+        <ProgressBar
+          progress={uploadPercent / 100}
+          accessibilityLabel="Przesyłanie zdjęcia"
+          // The browser reads the value from these; a phone reads either.
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={uploadPercent}
+        />
+      </View>
+    );
+  } else if (photos.state === 'loading') {
     content = <LoadingView />;
   } else if (photos.state === 'error') {
     content = (
@@ -181,9 +270,26 @@ export function PhotosSection({ orderId }: { orderId: string }) {
         <Text variant="titleMedium" accessibilityRole="header" style={styles.title}>
           Dokumentacja zdjęciowa
         </Text>
-        <Button mode="text" icon="camera" disabled={uploading} onPress={() => void pickAndUpload()}>
-          Dodaj
-        </Button>
+        <View style={styles.actions}>
+          <Button
+            mode="text"
+            icon="camera"
+            accessibilityLabel="Zrób zdjęcie"
+            disabled={uploading}
+            onPress={() => void takeAndUpload()}
+          >
+            Aparat
+          </Button>
+          <Button
+            mode="text"
+            icon="image-plus"
+            accessibilityLabel="Dodaj zdjęcie"
+            disabled={uploading}
+            onPress={() => void pickAndUpload()}
+          >
+            Dodaj
+          </Button>
+        </View>
       </View>
       {content}
       {fullSize && <FullSizePhoto uri={fullSize.url} onClose={() => setFullSize(null)} />}
@@ -200,6 +306,9 @@ const styles = StyleSheet.create({
     marginBottom: 4,
   },
   title: { fontWeight: 'bold', flexShrink: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  upload: { paddingVertical: 16, gap: 8 },
+  uploadText: { textAlign: 'center' },
   empty: { color: GREY_TEXT },
   grid: { gap: GAP },
   row: { flexDirection: 'row', gap: GAP },
