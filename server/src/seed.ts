@@ -255,7 +255,7 @@ export async function seedDemo(
   const passwordHash = await hashPassword(options.demoPassword);
   const photoCount = Math.max(...orders.flatMap((o) => o.photos ?? [])) + 1;
   const images = await Promise.all(Array.from({ length: photoCount }, (_, i) => demoImage(i)));
-  const stored = await Promise.all(images.map(({ image, type }) => files.storeBuffer(image, type)));
+  const stored = await Promise.all(images.map(({ image, type }) => files.store(image, type)));
 
   const db = store.db;
   const insertTenant = db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?)');
@@ -315,7 +315,7 @@ export async function seedDemo(
           store.addPhoto(
             first,
             order.id,
-            { ...stored[p]!, contentType: images[p]!.type, sizeBytes: images[p]!.image.length },
+            { ...stored[p]!, contentType: images[p]!.type },
             photoAt,
           );
         }

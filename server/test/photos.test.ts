@@ -90,7 +90,6 @@ describe('POST /api/orders/:id/photos', () => {
     assert.match(photo.id, UUID);
     assert.equal(photo.orderId, s.order.id);
     assert.equal(photo.contentType, 'image/jpeg');
-    assert.equal(photo.sizeBytes, image.length);
     assert.match(photo.createdAt, ISO_UTC_MS);
     // addresses come from the configured public URL, not from the request's Host
     const name = /^https:\/\/warsztat\.example\.pl\/photos\/([0-9a-f]{32})\.jpg$/;
@@ -107,7 +106,10 @@ describe('POST /api/orders/:id/photos', () => {
     const served = await fetch(s.base + new URL(photo.url).pathname);
     assert.equal(served.status, 200);
     assert.equal(served.headers.get('content-type'), 'image/jpeg');
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), image);
+    const bytes = Buffer.from(await served.arrayBuffer());
+    assert.equal(photo.sizeBytes, bytes.length);
+    const original = await sharp(bytes).metadata();
+    assert.deepEqual([original.format, original.width, original.height], ['jpeg', 640, 480]);
     const thumb = await fetch(s.base + new URL(photo.thumbnailUrl).pathname);
     const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
     assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 320, 240]);

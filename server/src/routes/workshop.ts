@@ -27,7 +27,9 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // ---- orders ----
 
-  app.get('/api/orders', async (request) => store.orders(request.auth.tenantId));
+  app.get('/api/orders', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(store.ordersJson(request.auth.tenantId)),
+  );
 
   app.post('/api/orders', async (request, reply) => {
     const { tenantId } = request.auth;
