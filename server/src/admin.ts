@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -70,6 +71,10 @@ async function backup(store: Store, target: string): Promise<void> {
   const partial = `${file}.${process.pid}.part`;
   try {
     await store.db.backup(partial);
+    // one self-contained file: restoring it is copying it back
+    const copy = new Database(partial);
+    copy.pragma('journal_mode = DELETE');
+    copy.close();
     restrictDatabaseFiles(partial);
     const handle = fs.openSync(partial, 'r');
     try {
@@ -90,14 +95,7 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
     io.out(USAGE);
     return;
   }
-  const known = [
-    'workshop add',
-    'user add',
-    'user passwd',
-    'user disable',
-    'user list',
-    'backup',
-  ];
+  const known = ['workshop add', 'user add', 'user passwd', 'user disable', 'user list', 'backup'];
   if (!known.includes(command!) && group !== 'backup')
     throw new UsageError(`unknown command "${args.join(' ')}"`);
 

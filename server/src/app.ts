@@ -95,7 +95,9 @@ export function contentSecurityPolicy(publicUrl: string): string {
 }
 
 /** A number of hops believes the forwarded address that many proxies back; none believes none. */
-function trustProxyOption(trust: number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+function trustProxyOption(
+  trust: number | string[],
+): false | string[] | ((address: string, hop: number) => boolean) {
   if (Array.isArray(trust)) return trust;
   return trust === 0 ? false : (_address, hop) => hop < trust;
 }
@@ -104,10 +106,16 @@ function trustProxyOption(trust: number | string[]): false | string[] | ((addres
 function refuseRaw(socket: Socket, status: number, reason: string): void {
   const body = Buffer.from(clientErrorText(status));
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-      `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.toString('latin1')}`,
-    'latin1',
+    Buffer.concat([
+      Buffer.from(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      ),
+      body,
+    ]),
   );
+  // the answer is flushed before the socket goes, however much the client still sends
+  setTimeout(() => socket.destroy(), 2000).unref();
 }
 
 export async function buildServer(
@@ -147,7 +155,11 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     trustProxy: trustProxyOption(config.trustProxy),
     // the whole request, body included, must have arrived by then; checked a few times per period
     requestTimeout: bodyTimeoutMs,
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, bodyTimeoutMs / 4)) },
+    // Node 20 reads the timeout only when the server is made: it must be among these options
+    http: {
+      requestTimeout: bodyTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, bodyTimeoutMs / 4)),
+    },
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
       if (socket.writable && socket.bytesWritten === 0) {
@@ -155,8 +167,7 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
         else if (error.code === 'HPE_HEADER_OVERFLOW')
           refuseRaw(socket, 431, 'Request Header Fields Too Large');
         else refuseRaw(socket, 400, 'Bad Request');
-      }
-      socket.destroy();
+      } else socket.destroy();
     },
     // one line per request of our own instead (onResponse below)
     logController: new LogController({ disableRequestLogging: true }),
@@ -234,7 +245,10 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     }
     try {
       // a "__proto__" or "constructor.prototype" key is refused, not quietly carried along
-      done(null, secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' }));
+      done(
+        null,
+        secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' }),
+      );
     } catch {
       done(new HttpError(400, 'Nieprawidłowy JSON.'), undefined);
     }

@@ -49,6 +49,7 @@ export function loadSecret(dataDir: string, configured: string | undefined): Uin
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
+  fs.chmodSync(file, 0o600);
   const stored = fs.readFileSync(file, 'utf8').trim();
   const bytes = new TextEncoder().encode(stored);
   if (bytes.length < MIN_SECRET_BYTES) throw new Error(`${file} holds too short a secret`);

@@ -107,7 +107,11 @@ describe('npm start (src/main.ts)', () => {
   });
 
   test('without KAVREL_DEMO an empty data directory gets no account, and the start says how to add one', async (t) => {
-    const child = start(t, { KAVREL_PORT: '0', KAVREL_DATA_DIR: tempDir(t), KAVREL_LOG_LEVEL: 'silent' });
+    const child = start(t, {
+      KAVREL_PORT: '0',
+      KAVREL_DATA_DIR: tempDir(t),
+      KAVREL_LOG_LEVEL: 'silent',
+    });
     const stdout = collect(child.stdout);
     const [, url] = await waitFor(stdout, child.stdout, /listening on (http:\/\/\S+)/);
     await waitFor(stdout, child.stdout, /user add --workshop <id> --email <e-mail>/);
@@ -122,17 +126,26 @@ describe('npm start (src/main.ts)', () => {
 
   test('on all interfaces without a public address, the start warns that photo addresses name localhost', async (t) => {
     const warned = async (env: Record<string, string>) => {
-      const child = start(t, { KAVREL_PORT: '0', KAVREL_DATA_DIR: tempDir(t), KAVREL_LOG_LEVEL: 'silent', ...env });
+      const child = start(t, {
+        KAVREL_PORT: '0',
+        KAVREL_DATA_DIR: tempDir(t),
+        KAVREL_LOG_LEVEL: 'silent',
+        ...env,
+      });
       const stdout = collect(child.stdout);
       const stderr = collect(child.stderr);
       await waitFor(stdout, child.stdout, /No accounts yet/);
-      const exited = new Promise((resolve) => child.on('exit', resolve));
+      // 'close': standard error has been read to its end too
+      const closed = new Promise((resolve) => child.on('close', resolve));
       child.kill('SIGTERM');
-      await exited;
+      await closed;
       return /Warning: KAVREL_HOST is 0\.0\.0\.0 .*KAVREL_PUBLIC_URL.*localhost/.test(stderr());
     };
     assert.equal(await warned({ KAVREL_HOST: '0.0.0.0' }), true);
-    assert.equal(await warned({ KAVREL_HOST: '0.0.0.0', KAVREL_PUBLIC_URL: 'https://warsztat.example.pl' }), false);
+    assert.equal(
+      await warned({ KAVREL_HOST: '0.0.0.0', KAVREL_PUBLIC_URL: 'https://warsztat.example.pl' }),
+      false,
+    );
     assert.equal(await warned({ KAVREL_HOST: '127.0.0.1' }), false);
   });
 

@@ -59,6 +59,34 @@ describe('GET /api/orders', () => {
   });
 });
 
+test('the list built by SQLite carries every text exactly and in the same order as the records', async (t) => {
+  const h = await harness(t);
+  const vehicleId = (await ordersOf(h))[0]!.vehicleId;
+  const texts = [
+    'cudzysłów " i ukośnik \\ oraz /',
+    'wiersz\ndrugi\r\ttab \u0001\u001f\u007f',
+    'Zażółć gęślą jaźń 🚗 \u2028\u2029',
+    '</script><b>nie HTML</b>',
+    '{"description": 1}',
+  ];
+  for (const description of texts) {
+    const res = await h.call('POST', '/api/orders', { vehicleId, description });
+    assert.equal(res.statusCode, 201, res.body);
+  }
+  const list = await h.call('GET', '/api/orders');
+  assert.equal(list.headers['content-type'], 'application/json; charset=utf-8');
+  const answered = list.json<Order[]>();
+  const { tenantId } = (await h.call('GET', '/api/me')).json<{ tenantId: string }>();
+  assert.deepEqual(answered, h.app.kavrel.store.orders(tenantId));
+  assert.deepEqual(
+    answered.slice(0, texts.length).map((o) => o.description),
+    [...texts].reverse(),
+  );
+  // a workshop without orders gets an empty list, not null
+  const empty = h.app.kavrel.store.createTenant('Pusty');
+  assert.equal(h.app.kavrel.store.ordersJson(empty).toString(), '[]');
+});
+
 describe('POST /api/orders', () => {
   test('creates a RECEIVED order keeping the description as sent', async (t) => {
     const h = await harness(t);

@@ -107,10 +107,7 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
             received.push(target);
             // over the limit the stream would only end at the part's end, after reading it all
             part.file.once('limit', () => part.file.destroy(new TooLarge()));
-            await pipeline(
-              part.file,
-              fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }),
-            );
+            await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
             upload = { path: target, truncated: part.file.truncated };
           } else {
             stray = true;
