@@ -237,6 +237,7 @@ async function main() {
     `\nGET /api/orders (${count} orders, ${kb(list.body.length)}) vs the same bytes as a static file, median of ${ROUNDS} interleaved requests each:`,
   );
   console.log(`  ${pad('accept-encoding', 18)}${pad('api', 11)}${pad('static', 11)}ratio`);
+  // with an encoding, both are compressed on the fly: the file has no precompressed copy
   for (const encoding of [undefined, 'gzip', 'br']) {
     const { api, file } = await timeSideBySide(base, auth, encoding);
     console.log(
@@ -249,7 +250,7 @@ async function main() {
     (m) => m[1],
   );
   const rows = [['GET /api/orders', await wireBytes(`${base}/api/orders`, auth)]];
-  for (const src of scripts) rows.push([src, await wireBytes(new URL(src, base).href)]);
+  for (const src of scripts) rows.push([path.basename(src), await wireBytes(new URL(src, base).href)]);
   const startJs = rows.slice(1).reduce(
     (sum, [, r]) => ({
       identity: sum.identity + r.identity,
@@ -264,10 +265,10 @@ async function main() {
   }
 
   console.log('\nBytes on the wire (as sent, before decoding):');
-  console.log(`  ${pad('what', 62)}${pad('none', 12)}${pad('gzip', 12)}${pad('br', 12)}`);
+  console.log(`  ${pad('what', 50)}${pad('none', 12)}${pad('gzip', 12)}${pad('br', 12)}`);
   const line = (name, r) =>
     console.log(
-      `  ${pad(name, 62)}${pad(kb(r.identity), 12)}${pad(`${kb(r.gzip)}${r.gzipEncoding === 'gzip' ? '' : ' (sent plain)'}`, 12)}${pad(`${kb(r.br)}${r.brEncoding === 'br' ? '' : ' (sent plain)'}`, 12)}`,
+      `  ${pad(name, 50)}${pad(kb(r.identity), 12)}${pad(`${kb(r.gzip)}${r.gzipEncoding === 'gzip' ? '' : ' (sent plain)'}`, 12)}${pad(`${kb(r.br)}${r.brEncoding === 'br' ? '' : ' (sent plain)'}`, 12)}`,
     );
   for (const [name, r] of rows) line(name, r);
   line(`the app's start JS (${scripts.length} file${scripts.length === 1 ? '' : 's'})`, startJs);
@@ -276,8 +277,8 @@ async function main() {
   );
 
   console.log('\nCaching:');
-  console.log(`  index.html          Cache-Control: ${index.headers['cache-control'] ?? '(none)'}`);
-  if (rows[1]) console.log(`  ${pad(scripts[0], 20)}Cache-Control: ${rows[1][1].cacheControl}`);
+  console.log(`  ${pad('index.html', 20)}Cache-Control: ${index.headers['cache-control'] ?? '(none)'}`);
+  if (rows[1]) console.log(`  ${pad(rows[1][0], 20)}Cache-Control: ${rows[1][1].cacheControl}`);
 }
 
 main()

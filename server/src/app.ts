@@ -12,6 +12,7 @@ import Fastify, {
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import secureJson from 'secure-json-parse';
 import { loadSecret, TokenService } from './auth.ts';
 import { defaults, type Config } from './config.ts';
@@ -290,7 +291,12 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
   });
   await app.register(rateLimit, { global: false });
   // JSON answers compressed on the fly; the web app's files come precompressed from the export
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  // (brotli at quality 3: the plugin's 4 took four times as long on a 2.7 MB list for 3% fewer bytes)
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } },
+  });
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: {
