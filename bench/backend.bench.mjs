@@ -250,7 +250,8 @@ async function main() {
     (m) => m[1],
   );
   const rows = [['GET /api/orders', await wireBytes(`${base}/api/orders`, auth)]];
-  for (const src of scripts) rows.push([path.basename(src), await wireBytes(new URL(src, base).href)]);
+  for (const src of scripts)
+    rows.push([path.basename(src), await wireBytes(new URL(src, base).href)]);
   const startJs = rows.slice(1).reduce(
     (sum, [, r]) => ({
       identity: sum.identity + r.identity,
@@ -277,7 +278,9 @@ async function main() {
   );
 
   console.log('\nCaching:');
-  console.log(`  ${pad('index.html', 20)}Cache-Control: ${index.headers['cache-control'] ?? '(none)'}`);
+  console.log(
+    `  ${pad('index.html', 20)}Cache-Control: ${index.headers['cache-control'] ?? '(none)'}`,
+  );
   if (rows[1]) console.log(`  ${pad(rows[1][0], 20)}Cache-Control: ${rows[1][1].cacheControl}`);
 }
 

@@ -69,7 +69,7 @@ async function pour(socket: net.Socket, total: number, stop: Promise<unknown>): 
   while (!stopped && written < total && !socket.destroyed) {
     written += chunk.length;
     // a server that reads no more never drains the socket: the answer ends the wait instead
-    if (!socket.write(chunk)) await Promise.race([once(socket, 'drain'), halt]);
+    if (!socket.write(chunk)) await Promise.race([once(socket, 'drain').catch(() => {}), halt]);
   }
   return written;
 }
@@ -96,11 +96,14 @@ describe('uploads over the limit or too slow', () => {
     assert.deepEqual(await u.photos(), []);
   });
 
-  test('a declared length over the limit is refused before a byte of the body is read', async (t) => {
+  test('a declared length over the limit is answered at once, without waiting for the body', async (t) => {
     const u = await rawUpload(t, { uploadLimitBytes: 256 * 1024 });
     u.sendHead(`Content-Length: ${300 * MiB}\r\n`);
     await u.answered;
     assert.equal(u.status(), 413);
+    // a client that sends on regardless gets no further than the socket buffers take
+    const written = await pour(u.socket, 300 * MiB, u.closed);
+    assert.ok(written < 64 * MiB, `${written} bytes taken after the answer`);
     await u.closed;
     assert.deepEqual(u.leftovers(), []);
   });
