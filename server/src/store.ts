@@ -259,6 +259,16 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
 
+      // json_patch onto {} drops the null members: optional keys are left out, as vehicleRecord does
+      vehiclesJson: db
+        .prepare<[string], Buffer | null>(
+          `SELECT CAST(json_group_array(json_patch('{}', json_object(
+             'id', id, 'customerId', customer_id, 'make', make, 'model', model, 'year', year,
+             'registrationPlate', registration_plate, 'vin', vin,
+             'inspectionDueDate', inspection_due_date, 'oilChangeDueDate', oil_change_due_date))) AS BLOB)
+           FROM (SELECT * FROM vehicles WHERE tenant_id = ? ORDER BY created_at DESC, rowid DESC)`,
+        )
+        .pluck(),
       vehicles: db.prepare<[string], VehicleRow>(
         `SELECT id, customer_id, make, model, year, registration_plate, vin, inspection_due_date, oil_change_due_date
          FROM vehicles WHERE tenant_id = ? ORDER BY created_at DESC, rowid DESC`,
@@ -421,6 +431,11 @@ export class Store {
   }
 
   // ---- vehicles ----
+
+  /** The same list as `vehicles`, as the JSON text of the answer. */
+  vehiclesJson(tenantId: string): Buffer {
+    return this.s.vehiclesJson.get(tenantId) ?? Buffer.from('[]');
+  }
 
   vehicles(tenantId: string): WorkshopVehicle[] {
     return this.s.vehicles.all(tenantId).map(vehicleRecord);

@@ -85,6 +85,35 @@ test('the list built by SQLite carries every text exactly and in the same order 
   // a workshop without orders gets an empty list, not null
   const empty = h.app.kavrel.store.createTenant('Pusty');
   assert.equal(h.app.kavrel.store.ordersJson(empty).toString(), '[]');
+  assert.equal(h.app.kavrel.store.vehiclesJson(empty).toString(), '[]');
+});
+
+test('the vehicle list built by SQLite leaves out empty optional keys, as the records do', async (t) => {
+  const h = await harness(t);
+  const { id: customerId } = (
+    await h.call('POST', '/api/customers', { name: 'Jan', phone: '600' })
+  ).json<{ id: string }>();
+  const shapes = [
+    {},
+    { year: 2004 },
+    { vin: 'WVWZZZ"\\1K', inspectionDueDate: '2026-03-01' },
+    { year: 1999, vin: 'V', inspectionDueDate: '2026-03-01', oilChangeDueDate: '2026-04-01' },
+  ];
+  for (const [i, extra] of shapes.entries()) {
+    const body = {
+      customerId,
+      make: 'Fiat',
+      model: `Panda ${i}`,
+      registrationPlate: `WA ${i}`,
+      ...extra,
+    };
+    assert.equal((await h.call('POST', '/api/vehicles', body)).statusCode, 201);
+  }
+  const res = await h.call('GET', '/api/vehicles');
+  const { tenantId } = (await h.call('GET', '/api/me')).json<{ tenantId: string }>();
+  // the very same text, key order included
+  assert.equal(res.body, JSON.stringify(h.app.kavrel.store.vehicles(tenantId)));
+  assert.ok(!res.body.includes('null'));
 });
 
 describe('POST /api/orders', () => {
