@@ -69,11 +69,6 @@ const FAILED_SIGN_IN_WINDOW_MS = 15 * 60_000;
 const HASHED_ASSET = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 const PRECOMPRESSED = /\.(?:br|gz)$/;
 
-const isLoopbackOrigin = (url: string) => {
-  const host = new URL(url).hostname;
-  return host === 'localhost' || host === '[::1]' || /^127\./.test(host);
-};
-
 /**
  * One policy for every answer: the exported app loads only its own scripts (no inline script),
  * while react-native-web writes its styles at run time; photos and API calls may name the
