@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { Config } from '../src/config.ts';
+import { LoginThrottle } from '../src/throttle.ts';
 import { assertPlainRefusal, DEMO_EMAIL, DEMO_PASSWORD, harness } from './helpers.ts';
 
 /** A listening server whose sign-in throttle runs on a clock the test moves. */
@@ -90,4 +91,17 @@ describe('sign-in limits per e-mail', () => {
     for (let i = 0; i < 9; i++) await s.signIn(DEMO_EMAIL, 'zle', `203.0.113.${i}`);
     assert.equal((await s.signIn(DEMO_EMAIL, DEMO_PASSWORD, '203.0.113.51')).status, 200);
   });
+});
+
+test('the per-e-mail count forgets the longest-quiet address first when it tracks too many', () => {
+  const throttle = new LoginThrottle(2, 60_000, () => 1000, 3);
+  for (const email of ['a@x.pl', 'b@x.pl', 'c@x.pl']) {
+    throttle.fail(email);
+    throttle.fail(email);
+  }
+  assert.ok(throttle.retryAfterMs('a@x.pl') > 0);
+  throttle.fail('a@x.pl'); // a is now the most recent
+  throttle.fail('d@x.pl');
+  assert.equal(throttle.retryAfterMs('b@x.pl'), 0);
+  for (const email of ['a@x.pl', 'c@x.pl']) assert.ok(throttle.retryAfterMs(email) > 0, email);
 });
