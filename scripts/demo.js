@@ -17,11 +17,19 @@ execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir, '--c
   stdio: ['ignore', 'ignore', 'inherit'],
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: url },
 });
+execFileSync('node', [path.join(__dirname, 'precompress.js'), webDir], { stdio: 'inherit' });
 
 const backend = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),
   stdio: 'inherit',
-  env: { ...process.env, KAVREL_PORT: port, KAVREL_PUBLIC_URL: url, KAVREL_WEB_DIR: webDir },
+  // the demo workshop with its published password: for showing the app, never for real work
+  env: {
+    ...process.env,
+    KAVREL_DEMO: '1',
+    KAVREL_PORT: port,
+    KAVREL_PUBLIC_URL: url,
+    KAVREL_WEB_DIR: webDir,
+  },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => backend.kill(signal));
 backend.on('exit', (code) => process.exit(code ?? 0));

@@ -33,6 +33,7 @@ export async function startBackend(): Promise<Backend> {
         cwd: path.join(REPO, 'server'),
         env: {
           ...process.env,
+          KAVREL_DEMO: '1',
           KAVREL_HOST: '127.0.0.1',
           KAVREL_PORT: String(port),
           KAVREL_PUBLIC_URL: url,

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 import { PORT_FILE, REPO, WEB_DIR, WORK_DIR } from './paths';
 
@@ -33,6 +34,10 @@ export default async function globalSetup(): Promise<void> {
       CI: '1',
       EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`,
     },
+  });
+  // as every export that is served: the backend sends the .br/.gz files beside the originals
+  execFileSync('node', [path.join(REPO, 'scripts', 'precompress.js'), WEB_DIR], {
+    stdio: 'inherit',
   });
   fs.writeFileSync(PORT_FILE, String(port));
 }

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -9,7 +10,10 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import secureJson from 'secure-json-parse';
 import { loadSecret, TokenService } from './auth.ts';
 import { defaults, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -21,6 +25,7 @@ import { PHOTO_PATH_PREFIX, photoRoutes } from './routes/photos.ts';
 import { workshopRoutes } from './routes/workshop.ts';
 import { isSeeded, seedDemo } from './seed.ts';
 import { Store } from './store.ts';
+import { LoginThrottle } from './throttle.ts';
 
 export type { Config } from './config.ts';
 
@@ -39,6 +44,8 @@ export function withDefaults(config: Partial<Config> & Pick<Config, 'dataDir'>):
     demoPassword: defaults.demoPassword,
     seedDemo: true,
     logLevel: 'silent',
+    trustProxy: 0,
+    bodyTimeoutS: defaults.bodyTimeoutS,
     ...config,
   };
 }
@@ -51,6 +58,60 @@ const isPhotoPath = (p: string) => under(PHOTO_PATH_PREFIX.slice(0, -1), p);
 export interface BuildOptions {
   /** Where the log lines go; standard error unless told otherwise. */
   logStream?: NodeJS.WritableStream;
+  /** The clock of the sign-in throttle, in milliseconds. */
+  now?: () => number;
+}
+
+const FAILED_SIGN_INS_PER_EMAIL = 10;
+const FAILED_SIGN_IN_WINDOW_MS = 15 * 60_000;
+
+// content-hashed bundle names (entry-<32 hex>.js, Font.<32 hex>.ttf) never change content
+const HASHED_ASSET = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+const PRECOMPRESSED = /\.(?:br|gz)$/;
+
+/**
+ * One policy for every answer: the exported app loads only its own scripts (no inline script),
+ * while react-native-web writes its styles at run time; photos and API calls may name the
+ * public address when it differs from the one the page came from.
+ */
+export function contentSecurityPolicy(publicUrl: string): string {
+  const origin = new URL(publicUrl).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${origin}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${origin}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** A number of hops believes the forwarded address that many proxies back; none believes none. */
+function trustProxyOption(
+  trust: number | string[],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(trust)) return trust;
+  return trust === 0 ? false : (_address, hop) => hop < trust;
+}
+
+/** A refusal written straight to the socket, for what never became a request (a timeout, a broken head). */
+function refuseRaw(socket: Socket, status: number, reason: string): void {
+  const body = Buffer.from(clientErrorText(status));
+  socket.end(
+    Buffer.concat([
+      Buffer.from(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      ),
+      body,
+    ]),
+  );
+  // the answer is flushed before the socket goes, however much the client still sends
+  setTimeout(() => socket.destroy(), 2000).unref();
 }
 
 export async function buildServer(
@@ -58,6 +119,8 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // also when it existed already: it holds password hashes and customers' data
+  fs.chmodSync(config.dataDir, 0o700);
   const db = openDatabase(config.dataDir);
   try {
     return await assemble(config, db, options);
@@ -70,6 +133,7 @@ export async function buildServer(
 async function assemble(config: Config, db: Db, options: BuildOptions): Promise<FastifyInstance> {
   const store = new Store(db);
   const photos = new PhotoFiles(config.dataDir);
+  photos.sweep(store.photoFileNames());
   const tokens = await TokenService.create(
     loadSecret(config.dataDir, config.jwtSecret),
     config.tokenTtlHours,
@@ -81,8 +145,26 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     });
   }
 
+  const bodyTimeoutMs = config.bodyTimeoutS * 1000;
   const app = Fastify({
     bodyLimit: config.jsonLimitBytes,
+    trustProxy: trustProxyOption(config.trustProxy),
+    // the whole request, body included, must have arrived by then; checked a few times per period
+    requestTimeout: bodyTimeoutMs,
+    // Node 20 reads the timeout only when the server is made: it must be among these options
+    http: {
+      requestTimeout: bodyTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, bodyTimeoutMs / 4)),
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable && socket.bytesWritten === 0) {
+        if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') refuseRaw(socket, 408, 'Request Timeout');
+        else if (error.code === 'HPE_HEADER_OVERFLOW')
+          refuseRaw(socket, 431, 'Request Header Fields Too Large');
+        else refuseRaw(socket, 400, 'Bad Request');
+      } else socket.destroy();
+    },
     // one line per request of our own instead (onResponse below)
     logController: new LogController({ disableRequestLogging: true }),
     // bad percent-encoding, over-long ids: refused before routing, in the same plain form
@@ -110,8 +192,19 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     const port = address !== null && typeof address === 'object' ? address.port : config.port;
     return `http://localhost:${port}`;
   };
-  const ctx: AppContext = { config, store, tokens, photos, publicUrl };
+  const loginThrottle = new LoginThrottle(
+    FAILED_SIGN_INS_PER_EMAIL,
+    FAILED_SIGN_IN_WINDOW_MS,
+    options.now,
+  );
+  const ctx: AppContext = { config, store, tokens, photos, publicUrl, loginThrottle };
 
+  let policyFor = '';
+  let policy = '';
+  const strictTransport =
+    config.publicUrl !== undefined && new URL(config.publicUrl).protocol === 'https:';
+
+  app.decorate('kavrel', ctx);
   app.addHook('onClose', async () => db.close());
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -125,7 +218,16 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     );
   });
   app.addHook('onSend', async (_request, reply) => {
+    const base = publicUrl();
+    if (base !== policyFor) {
+      policyFor = base;
+      policy = contentSecurityPolicy(base);
+    }
+    reply.header('Content-Security-Policy', policy);
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (strictTransport) reply.header('Strict-Transport-Security', 'max-age=31536000');
   });
 
   // The app sends "Content-Type: application/json" on every call, bodiless ones included: an
@@ -138,7 +240,11 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
       return;
     }
     try {
-      done(null, JSON.parse(text));
+      // a "__proto__" or "constructor.prototype" key is refused, not quietly carried along
+      done(
+        null,
+        secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' }),
+      );
     } catch {
       done(new HttpError(400, 'Nieprawidłowy JSON.'), undefined);
     }
@@ -179,6 +285,13 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });
+  // JSON answers compressed on the fly; the web app's files come precompressed from the export
+  // (brotli at quality 3: the plugin's 4 took four times as long on a 2.7 MB list for 3% fewer bytes)
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } },
+  });
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: {
@@ -191,7 +304,7 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     },
   });
 
-  // photo names are random and never reused, so a copy may be kept for good
+  // a photo may be deleted at any moment: a cached copy is checked again before each use
   await app.register(fastifyStatic, {
     root: photos.dir,
     prefix: PHOTO_PATH_PREFIX,
@@ -199,8 +312,8 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     index: false,
     list: false,
     dotfiles: 'deny',
-    maxAge: '365d',
-    immutable: true,
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('Cache-Control', 'no-cache'),
   });
 
   if (spaIndex !== undefined) {
@@ -211,8 +324,14 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
       list: false,
       dotfiles: 'deny',
       allowedPath: (p) => !isApiPath(p) && !isPhotoPath(p),
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (reply, file) => {
-        if (path.basename(file) === 'index.html') reply.header('Cache-Control', 'no-cache');
+        const name = path.basename(file).replace(PRECOMPRESSED, '');
+        reply.header(
+          'Cache-Control',
+          HASHED_ASSET.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }

@@ -49,6 +49,7 @@ export function loadSecret(dataDir: string, configured: string | undefined): Uin
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
+  fs.chmodSync(file, 0o600);
   const stored = fs.readFileSync(file, 'utf8').trim();
   const bytes = new TextEncoder().encode(stored);
   if (bytes.length < MIN_SECRET_BYTES) throw new Error(`${file} holds too short a secret`);
@@ -59,6 +60,11 @@ export interface AccessClaims {
   userId: string;
   tenantId: string;
   role: string;
+}
+
+/** What a token carries besides the claims: the user's session epoch when it was issued. */
+export interface VerifiedToken extends AccessClaims {
+  epoch: number;
 }
 
 const ISSUER = 'kavrel-backend';
@@ -82,9 +88,9 @@ export class TokenService {
     return new TokenService(key, Math.round(ttlHours * 3600));
   }
 
-  issueAccessToken(claims: AccessClaims, now = new Date()): Promise<string> {
+  issueAccessToken(claims: AccessClaims, now = new Date(), epoch = 0): Promise<string> {
     const issuedAt = Math.floor(now.getTime() / 1000);
-    return new SignJWT({ tid: claims.tenantId, role: claims.role })
+    return new SignJWT({ tid: claims.tenantId, role: claims.role, ver: epoch })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.userId)
       .setIssuer(ISSUER)
@@ -95,7 +101,7 @@ export class TokenService {
   }
 
   /** The claims of a valid token, or undefined for anything forged, expired or malformed. */
-  async verifyAccessToken(token: string): Promise<AccessClaims | undefined> {
+  async verifyAccessToken(token: string): Promise<VerifiedToken | undefined> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -103,15 +109,32 @@ export class TokenService {
         audience: AUDIENCE,
         requiredClaims: ['sub', 'exp'],
       });
-      const { sub, tid, role } = payload;
-      if (typeof sub !== 'string' || typeof tid !== 'string' || typeof role !== 'string')
+      const { sub, tid, role, ver = 0 } = payload;
+      if (
+        typeof sub !== 'string' ||
+        typeof tid !== 'string' ||
+        typeof role !== 'string' ||
+        typeof ver !== 'number'
+      )
         return undefined;
-      return { userId: sub, tenantId: tid, role };
+      return { userId: sub, tenantId: tid, role, epoch: ver };
     } catch (err) {
       if (err instanceof joseErrors.JOSEError) return undefined;
       throw err;
     }
   }
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 1024;
+
+/** Why a new password is refused, or undefined when it will do. */
+export function passwordProblem(password: string): string | undefined {
+  if ([...password].length < MIN_PASSWORD_LENGTH)
+    return `the password must have at least ${MIN_PASSWORD_LENGTH} characters`;
+  if (password.length > MAX_PASSWORD_LENGTH)
+    return `the password must have at most ${MAX_PASSWORD_LENGTH} characters`;
+  return undefined;
 }
 
 export function newRefreshToken(): { token: string; tokenHash: string } {

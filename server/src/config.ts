@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +19,10 @@ export interface Config {
   demoPassword: string;
   seedDemo: boolean;
   logLevel: string;
+  /** Which hops' X-Forwarded-For is believed: a number of proxies, or their addresses. */
+  trustProxy: number | string[];
+  /** Seconds a request may take to arrive in full before it is cut off. */
+  bodyTimeoutS: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +36,7 @@ export const defaults = {
   jsonLimitBytes: 64 * 1024,
   corsOrigins: ['http://localhost:8081'],
   loginRateLimit: 10,
+  bodyTimeoutS: 60,
   webDir: path.resolve(serverRoot, '..', 'dist'),
   demoEmail: 'demo@kavrel.pl',
   demoPassword: 'kavrel-demo',
@@ -65,6 +71,13 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   return value;
 }
 
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim() ?? '';
+  if (raw !== '' && raw !== '0' && raw !== '1')
+    throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+  return raw === '1';
+}
+
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
@@ -81,6 +94,34 @@ export function normalisePublicUrl(raw: string): string {
     throw new ConfigError('KAVREL_PUBLIC_URL must use http or https');
   }
   return url.href.replace(/\/+$/, '');
+}
+
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = net.isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** A number of hops, or a comma-separated list of proxy addresses and ranges; none by default. */
+export function parseTrustProxy(raw: string | undefined): number | string[] {
+  if (raw === undefined || raw.trim() === '') return 0;
+  if (/^\s*\d+\s*$/.test(raw)) return Number(raw);
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  const bad = entries.find((e) => !isAddressOrRange(e));
+  if (bad !== undefined || entries.length === 0) {
+    throw new ConfigError(
+      `KAVREL_TRUST_PROXY must be a number of proxies or a list of their addresses, got "${bad ?? raw}"`,
+    );
+  }
+  return entries;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -117,7 +158,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     demoEmail: text(env, 'KAVREL_DEMO_EMAIL') ?? defaults.demoEmail,
     // the password is taken verbatim: spaces may be part of it
     demoPassword: env.KAVREL_DEMO_PASSWORD || defaults.demoPassword,
-    seedDemo: true,
+    seedDemo: flag(env, 'KAVREL_DEMO'),
     logLevel: text(env, 'KAVREL_LOG_LEVEL') ?? defaults.logLevel,
+    trustProxy: parseTrustProxy(env.KAVREL_TRUST_PROXY),
+    bodyTimeoutS: integer(env, 'KAVREL_BODY_TIMEOUT_S', defaults.bodyTimeoutS, 1, 86_400),
   };
 }

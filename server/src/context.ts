@@ -2,12 +2,14 @@ import type { AccessClaims, TokenService } from './auth.ts';
 import type { Config } from './config.ts';
 import type { PhotoFiles } from './photos.ts';
 import type { Store } from './store.ts';
+import type { LoginThrottle } from './throttle.ts';
 
 export interface AppContext {
   config: Config;
   store: Store;
   tokens: TokenService;
   photos: PhotoFiles;
+  loginThrottle: LoginThrottle;
   /** Absolute base of public addresses, from the setting and never from a request's Host. */
   publicUrl(): string;
 }
@@ -15,5 +17,9 @@ export interface AppContext {
 declare module 'fastify' {
   interface FastifyRequest {
     auth: AccessClaims;
+  }
+  interface FastifyInstance {
+    /** What the server runs on, for the start-up notes and tests. */
+    kavrel: AppContext;
   }
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export type Db = Database.Database;
@@ -113,6 +114,11 @@ export const migrations: readonly string[] = [
     FOREIGN KEY (tenant_id, customer_id) REFERENCES customers (tenant_id, id)
   );
   `,
+  // a disabled account signs in no more; bumping the epoch ends every token issued before
+  `
+  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
+  ALTER TABLE users ADD COLUMN session_epoch INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function migrate(db: Db, steps: readonly string[] = migrations): void {
@@ -129,11 +135,29 @@ export function migrate(db: Db, steps: readonly string[] = migrations): void {
   }
 }
 
+export const DATABASE_FILE = 'kavrel.sqlite';
+
+/** Owner-only modes for the database and its companions; SQLite gives new -wal/-shm files the database's mode. */
+export function restrictDatabaseFiles(file: string): void {
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, 'kavrel.sqlite'));
+  const file = path.join(dataDir, DATABASE_FILE);
+  const db = new Database(file);
+  restrictDatabaseFiles(file);
   db.pragma('journal_mode = WAL');
+  // an answered write must survive a power cut: WAL's NORMAL may lose the last commits
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  restrictDatabaseFiles(file);
   return db;
 }

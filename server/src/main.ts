@@ -1,11 +1,14 @@
 import { buildServer } from './app.ts';
 import { ConfigError, configFromEnv, type Config } from './config.ts';
+import { startupNotes } from './notes.ts';
 
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
 async function main(): Promise<void> {
+  // files and folders the process creates (SQLite's journal included) are the owner's alone
+  process.umask(0o077);
   let config: Config;
   try {
     config = configFromEnv();
@@ -23,7 +26,9 @@ async function main(): Promise<void> {
   const port = address !== null && typeof address === 'object' ? address.port : config.port;
 
   console.log(`Kavrel backend listening on http://${hostForUrl(config.host)}:${port}`);
-  console.log(`Demo sign-in: ${config.demoEmail} / ${config.demoPassword}`);
+  const notes = await startupNotes(config, app.kavrel.store, port);
+  for (const line of notes.out) console.log(line);
+  for (const line of notes.warnings) console.warn(`Warning: ${line}`);
 
   let closing = false;
   const stop = (signal: string) => {

@@ -38,10 +38,28 @@ export async function readHead(file: string, length = 16): Promise<Buffer> {
   }
 }
 
+/**
+ * The image as it is kept and served: turned upright by its EXIF orientation, and re-encoded so
+ * that no EXIF, XMP or IPTC block (GPS position, camera serial, …) is carried over. sharp writes
+ * no metadata unless told to; colours are converted to sRGB so it still looks the same.
+ */
+export async function cleanImage(input: string | Buffer, type: ImageType): Promise<Buffer> {
+  const pipeline = sharp(input, { failOn: 'error' }).autoOrient();
+  try {
+    return await (
+      type === 'image/png'
+        ? pipeline.png()
+        : pipeline.jpeg({ quality: 92, chromaSubsampling: '4:4:4' })
+    ).toBuffer();
+  } catch {
+    throw new InvalidImageError('image cannot be decoded');
+  }
+}
+
 /** A thumbnail no larger than the box, upright as the camera meant it (EXIF orientation applied). */
 export async function makeThumbnail(input: string | Buffer, type: ImageType): Promise<Buffer> {
   const pipeline = sharp(input, { failOn: 'error' })
-    .rotate()
+    .autoOrient()
     .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true });
   try {
     return await (
@@ -50,6 +68,38 @@ export async function makeThumbnail(input: string | Buffer, type: ImageType): Pr
   } catch {
     throw new InvalidImageError('image cannot be decoded');
   }
+}
+
+/** Writes a new file and has it on the disk, not just in the page cache, before returning. */
+async function writeDurably(file: string, data: Buffer): Promise<void> {
+  const handle = await fsp.open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes a folder's entries (a new or removed name) durable. */
+export async function syncDir(dir: string): Promise<void> {
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function ownerOnlyDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
+export interface StoredImage {
+  fileName: string;
+  thumbnailName: string;
+  sizeBytes: number;
 }
 
 /**
@@ -63,47 +113,54 @@ export class PhotoFiles {
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'photos');
     this.incomingDir = path.join(dataDir, 'incoming');
-    fs.mkdirSync(this.dir, { recursive: true });
-    fs.mkdirSync(this.incomingDir, { recursive: true });
+    ownerOnlyDir(this.dir);
+    ownerOnlyDir(this.incomingDir);
     // whatever an earlier run left half-received is of no use now
     for (const name of fs.readdirSync(this.incomingDir))
-      fs.rmSync(path.join(this.incomingDir, name), { force: true });
+      fs.rmSync(path.join(this.incomingDir, name), { recursive: true, force: true });
+  }
+
+  /**
+   * Removes every file that no photo row names (left by a crash between file and row, or a
+   * delete cut short: it would otherwise stay public), and makes the rest owner-only.
+   */
+  sweep(named: ReadonlySet<string>): string[] {
+    const removed: string[] = [];
+    for (const entry of fs.readdirSync(this.dir, { withFileTypes: true })) {
+      const file = path.join(this.dir, entry.name);
+      if (!entry.isFile() || named.has(entry.name)) {
+        if (entry.isFile()) fs.chmodSync(file, 0o600);
+        continue;
+      }
+      fs.rmSync(file, { force: true });
+      removed.push(entry.name);
+    }
+    return removed;
   }
 
   incomingPath(): string {
     return path.join(this.incomingDir, `${randomBytes(16).toString('hex')}.part`);
   }
 
-  /** Makes the thumbnail and moves the image into the served folder; returns the stored names. */
-  async store(
-    source: string,
-    type: ImageType,
-  ): Promise<{ fileName: string; thumbnailName: string }> {
-    const thumbnail = await makeThumbnail(source, type);
+  /**
+   * Cleans the image, makes its thumbnail and writes both into the served folder, flushed to
+   * disk with the folder itself, so that a row committed after this never names a lost file.
+   */
+  async store(source: string | Buffer, type: ImageType): Promise<StoredImage> {
+    const image = await cleanImage(source, type);
+    // the clean image is upright already: no orientation left to apply
+    const thumbnail = await makeThumbnail(image, type);
     const fileName = `${randomBytes(16).toString('hex')}.${extension[type]}`;
     const thumbnailName = `${randomBytes(16).toString('hex')}.${extension[type]}`;
-    await fsp.writeFile(path.join(this.dir, thumbnailName), thumbnail, { flag: 'wx' });
     try {
-      await fsp.rename(source, path.join(this.dir, fileName));
+      await writeDurably(path.join(this.dir, fileName), image);
+      await writeDurably(path.join(this.dir, thumbnailName), thumbnail);
+      await syncDir(this.dir);
     } catch (err) {
-      await this.remove(thumbnailName);
+      await this.remove(fileName, thumbnailName);
       throw err;
     }
-    return { fileName, thumbnailName };
-  }
-
-  /** Writes an image made in memory (the demo seed) the same way as an upload. */
-  async storeBuffer(
-    image: Buffer,
-    type: ImageType,
-  ): Promise<{ fileName: string; thumbnailName: string }> {
-    const source = this.incomingPath();
-    await fsp.writeFile(source, image, { flag: 'wx' });
-    try {
-      return await this.store(source, type);
-    } finally {
-      await fsp.rm(source, { force: true });
-    }
+    return { fileName, thumbnailName, sizeBytes: image.length };
   }
 
   async remove(...names: string[]): Promise<void> {

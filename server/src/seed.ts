@@ -206,7 +206,7 @@ const orders: SeedOrder[] = [
     description: 'Szarpanie przy ruszaniu, podejrzenie sprzęgła.',
     hoursAgo: 8,
     items: [],
-  },  // in progress, so the refused invitation of its unreachable owner can be shown
+  }, // in progress, so the refused invitation of its unreachable owner can be shown
   {
     vehicle: 11,
     status: 'IN_PROGRESS',
@@ -255,7 +255,7 @@ export async function seedDemo(
   const passwordHash = await hashPassword(options.demoPassword);
   const photoCount = Math.max(...orders.flatMap((o) => o.photos ?? [])) + 1;
   const images = await Promise.all(Array.from({ length: photoCount }, (_, i) => demoImage(i)));
-  const stored = await Promise.all(images.map(({ image, type }) => files.storeBuffer(image, type)));
+  const stored = await Promise.all(images.map(({ image, type }) => files.store(image, type)));
 
   const db = store.db;
   const insertTenant = db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?)');
@@ -312,12 +312,7 @@ export async function seedDemo(
         });
         for (const p of o.photos ?? []) {
           const photoAt = new Date(Date.parse(created) + (p + 1) * 120_000).toISOString();
-          store.addPhoto(
-            first,
-            order.id,
-            { ...stored[p]!, contentType: images[p]!.type, sizeBytes: images[p]!.image.length },
-            photoAt,
-          );
+          store.addPhoto(first, order.id, { ...stored[p]!, contentType: images[p]!.type }, photoAt);
         }
         db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(
           o.status,

@@ -66,6 +66,17 @@ export interface UserRow {
   email: string;
   password_hash: string;
   role: string;
+  disabled: number;
+  session_epoch: number;
+}
+
+export interface UserListing {
+  id: string;
+  tenant_id: string;
+  email: string;
+  role: string;
+  disabled: number;
+  created_at: string;
 }
 
 // ---- records as answered: optional keys are left out rather than sent as null ----
@@ -205,10 +216,31 @@ export class Store {
   constructor(readonly db: Db) {
     this.s = {
       userByEmail: db.prepare<[string], UserRow>(
-        'SELECT id, tenant_id, email, password_hash, role FROM users WHERE email = ?',
+        'SELECT id, tenant_id, email, password_hash, role, disabled, session_epoch FROM users WHERE email = ?',
       ),
       userById: db.prepare<[string, string], UserRow>(
-        'SELECT id, tenant_id, email, password_hash, role FROM users WHERE tenant_id = ? AND id = ?',
+        'SELECT id, tenant_id, email, password_hash, role, disabled, session_epoch FROM users WHERE tenant_id = ? AND id = ?',
+      ),
+      anyUser: db.prepare('SELECT 1 FROM users LIMIT 1').pluck(),
+      tenant: db.prepare<[string], { id: string; name: string }>(
+        'SELECT id, name FROM tenants WHERE id = ?',
+      ),
+      insertTenant: db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?)'),
+      insertUser: db.prepare(
+        'INSERT INTO users (id, tenant_id, email, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      setPassword: db.prepare(
+        'UPDATE users SET password_hash = ?, session_epoch = session_epoch + 1 WHERE id = ?',
+      ),
+      disableUser: db.prepare(
+        'UPDATE users SET disabled = 1, session_epoch = session_epoch + 1 WHERE id = ?',
+      ),
+      dropUserRefresh: db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?'),
+      users: db.prepare<[], UserListing>(
+        'SELECT id, tenant_id, email, role, disabled, created_at FROM users ORDER BY tenant_id, created_at, email',
+      ),
+      usersOf: db.prepare<[string], UserListing>(
+        'SELECT id, tenant_id, email, role, disabled, created_at FROM users WHERE tenant_id = ? ORDER BY created_at, email',
       ),
       insertRefresh: db.prepare(
         'INSERT INTO refresh_tokens (token_hash, tenant_id, user_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -227,6 +259,16 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
 
+      // json_patch onto {} drops the null members: optional keys are left out, as vehicleRecord does
+      vehiclesJson: db
+        .prepare<[string], Buffer | null>(
+          `SELECT CAST(json_group_array(json_patch('{}', json_object(
+             'id', id, 'customerId', customer_id, 'make', make, 'model', model, 'year', year,
+             'registrationPlate', registration_plate, 'vin', vin,
+             'inspectionDueDate', inspection_due_date, 'oilChangeDueDate', oil_change_due_date))) AS BLOB)
+           FROM (SELECT * FROM vehicles WHERE tenant_id = ? ORDER BY created_at DESC, rowid DESC)`,
+        )
+        .pluck(),
       vehicles: db.prepare<[string], VehicleRow>(
         `SELECT id, customer_id, make, model, year, registration_plate, vin, inspection_due_date, oil_change_due_date
          FROM vehicles WHERE tenant_id = ? ORDER BY created_at DESC, rowid DESC`,
@@ -241,6 +283,16 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
 
+      // built by SQLite as UTF-8 bytes: no row objects, no strings, no serialising on our side
+      ordersJson: db
+        .prepare<[string], Buffer | null>(
+          `SELECT CAST(json_group_array(json_object(
+             'id', id, 'vehicleId', vehicle_id, 'status', status, 'description', description,
+             'createdAt', created_at, 'updatedAt', updated_at)) AS BLOB)
+           FROM (SELECT id, vehicle_id, status, description, created_at, updated_at
+                 FROM orders WHERE tenant_id = ? ORDER BY created_at DESC, rowid DESC)`,
+        )
+        .pluck(),
       orders: db.prepare<[string], OrderRow>(
         `SELECT id, vehicle_id, status, description, created_at, updated_at
          FROM orders WHERE tenant_id = ? ORDER BY created_at DESC, rowid DESC`,
@@ -284,6 +336,11 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       deletePhoto: db.prepare('DELETE FROM photos WHERE tenant_id = ? AND id = ?'),
+      photoFileNames: db
+        .prepare<[], string>(
+          'SELECT file_name FROM photos UNION ALL SELECT thumbnail_name FROM photos',
+        )
+        .pluck(),
     };
   }
 
@@ -295,6 +352,51 @@ export class Store {
 
   userById(tenantId: string, userId: string): UserRow | undefined {
     return this.s.userById.get(tenantId, userId);
+  }
+
+  hasUsers(): boolean {
+    return this.s.anyUser.get() !== undefined;
+  }
+
+  tenant(id: string): { id: string; name: string } | undefined {
+    return this.s.tenant.get(id);
+  }
+
+  createTenant(name: string, createdAt = nowIso()): string {
+    const id = randomUUID();
+    this.s.insertTenant.run(id, name, createdAt);
+    return id;
+  }
+
+  createUser(
+    tenantId: string,
+    email: string,
+    passwordHash: string,
+    role: string,
+    createdAt = nowIso(),
+  ): string {
+    const id = randomUUID();
+    this.s.insertUser.run(id, tenantId, email, passwordHash, role, createdAt);
+    return id;
+  }
+
+  /** A new password ends every session the user had. */
+  setPassword(userId: string, passwordHash: string): void {
+    this.db.transaction(() => {
+      this.s.setPassword.run(passwordHash, userId);
+      this.s.dropUserRefresh.run(userId);
+    })();
+  }
+
+  disableUser(userId: string): void {
+    this.db.transaction(() => {
+      this.s.disableUser.run(userId);
+      this.s.dropUserRefresh.run(userId);
+    })();
+  }
+
+  users(tenantId?: string): UserListing[] {
+    return tenantId === undefined ? this.s.users.all() : this.s.usersOf.all(tenantId);
   }
 
   saveRefreshToken(user: UserRow, tokenHash: string, expiresAt: Date): void {
@@ -330,6 +432,11 @@ export class Store {
 
   // ---- vehicles ----
 
+  /** The same list as `vehicles`, as the JSON text of the answer. */
+  vehiclesJson(tenantId: string): Buffer {
+    return this.s.vehiclesJson.get(tenantId) ?? Buffer.from('[]');
+  }
+
   vehicles(tenantId: string): WorkshopVehicle[] {
     return this.s.vehicles.all(tenantId).map(vehicleRecord);
   }
@@ -358,6 +465,11 @@ export class Store {
   }
 
   // ---- orders ----
+
+  /** The same list as `orders`, as the JSON text of the answer. */
+  ordersJson(tenantId: string): Buffer {
+    return this.s.ordersJson.get(tenantId) ?? Buffer.from('[]');
+  }
 
   orders(tenantId: string): OrderSummary[] {
     return this.s.orders.all(tenantId).map(orderRecord);
@@ -436,6 +548,11 @@ export class Store {
       createdAt,
     );
     return this.s.photo.get(tenantId, orderId, id)!;
+  }
+
+  /** Every file name a photo row names, in every workshop. */
+  photoFileNames(): Set<string> {
+    return new Set(this.s.photoFileNames.all());
   }
 
   deletePhoto(tenantId: string, photoId: string): void {

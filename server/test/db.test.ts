@@ -12,6 +12,7 @@ describe('migrations', () => {
     const db = openDatabase(dir);
     assert.equal(db.pragma('user_version', { simple: true }), migrations.length);
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(db.pragma('synchronous', { simple: true }), 2); // FULL
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
     db.close();
     // a step that ran already would fail on CREATE TABLE if it ran again

@@ -61,6 +61,7 @@ describe('npm start (src/main.ts)', () => {
     const child = start(
       t,
       {
+        KAVREL_DEMO: '1',
         KAVREL_PORT: '0',
         KAVREL_DATA_DIR: dataDir,
         KAVREL_DEMO_EMAIL: 'pokaz@kavrel.pl',
@@ -105,6 +106,49 @@ describe('npm start (src/main.ts)', () => {
     assert.equal(await exited, 0);
   });
 
+  test('without KAVREL_DEMO an empty data directory gets no account, and the start says how to add one', async (t) => {
+    const child = start(t, {
+      KAVREL_PORT: '0',
+      KAVREL_DATA_DIR: tempDir(t),
+      KAVREL_LOG_LEVEL: 'silent',
+    });
+    const stdout = collect(child.stdout);
+    const [, url] = await waitFor(stdout, child.stdout, /listening on (http:\/\/\S+)/);
+    await waitFor(stdout, child.stdout, /user add --workshop <id> --email <e-mail>/);
+    assert.doesNotMatch(stdout(), /Demo sign-in|kavrel-demo/);
+    const login = await fetch(`${url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: defaults.demoEmail, password: defaults.demoPassword }),
+    });
+    assert.equal(login.status, 401);
+  });
+
+  test('on all interfaces without a public address, the start warns that photo addresses name localhost', async (t) => {
+    const warned = async (env: Record<string, string>) => {
+      const child = start(t, {
+        KAVREL_PORT: '0',
+        KAVREL_DATA_DIR: tempDir(t),
+        KAVREL_LOG_LEVEL: 'silent',
+        ...env,
+      });
+      const stdout = collect(child.stdout);
+      const stderr = collect(child.stderr);
+      await waitFor(stdout, child.stdout, /No accounts yet/);
+      // 'close': standard error has been read to its end too
+      const closed = new Promise((resolve) => child.on('close', resolve));
+      child.kill('SIGTERM');
+      await closed;
+      return /Warning: KAVREL_HOST is 0\.0\.0\.0 .*KAVREL_PUBLIC_URL.*localhost/.test(stderr());
+    };
+    assert.equal(await warned({ KAVREL_HOST: '0.0.0.0' }), true);
+    assert.equal(
+      await warned({ KAVREL_HOST: '0.0.0.0', KAVREL_PUBLIC_URL: 'https://warsztat.example.pl' }),
+      false,
+    );
+    assert.equal(await warned({ KAVREL_HOST: '127.0.0.1' }), false);
+  });
+
   test('a bad setting stops the start with a message naming it', async (t) => {
     const child = start(t, { KAVREL_PORT: 'osiemdziesiąt', KAVREL_DATA_DIR: tempDir(t) });
     const stderr = collect(child.stderr);
@@ -129,6 +173,9 @@ describe('configFromEnv', () => {
     assert.equal(config.loginRateLimit, 10);
     assert.equal(config.demoEmail, defaults.demoEmail);
     assert.equal(config.demoPassword, defaults.demoPassword);
+    assert.equal(config.seedDemo, false);
+    assert.equal(config.trustProxy, 0);
+    assert.equal(config.bodyTimeoutS, 60);
   });
 
   test('reads every setting', () => {
@@ -143,7 +190,15 @@ describe('configFromEnv', () => {
       KAVREL_JWT_SECRET: 's'.repeat(32),
       KAVREL_LOGIN_RATE_LIMIT: '500',
       KAVREL_WEB_DIR: '/srv/web',
+      KAVREL_DEMO: '1',
+      KAVREL_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback, ::1',
+      KAVREL_BODY_TIMEOUT_S: '15',
     });
+    assert.equal(config.seedDemo, true);
+    assert.deepEqual(config.trustProxy, ['10.0.0.1', '192.168.0.0/16', 'loopback', '::1']);
+    assert.equal(config.bodyTimeoutS, 15);
+    assert.equal(configFromEnv({ KAVREL_TRUST_PROXY: '2' }).trustProxy, 2);
+    assert.equal(configFromEnv({ KAVREL_DEMO: '0' }).seedDemo, false);
     assert.equal(config.port, 0);
     assert.equal(config.host, '0.0.0.0');
     assert.equal(config.dataDir, path.resolve('rel/data'));
@@ -164,6 +219,11 @@ describe('configFromEnv', () => {
     { KAVREL_LOGIN_RATE_LIMIT: 'dużo' },
     { KAVREL_PUBLIC_URL: 'kavrel.example.pl' },
     { KAVREL_PUBLIC_URL: 'ftp://kavrel.example.pl' },
+    { KAVREL_DEMO: 'yes' },
+    { KAVREL_TRUST_PROXY: '10.0.0.1, proxy.example.pl' },
+    { KAVREL_TRUST_PROXY: '10.0.0.0/33' },
+    { KAVREL_TRUST_PROXY: '-1' },
+    { KAVREL_BODY_TIMEOUT_S: '0' },
   ];
   for (const env of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {

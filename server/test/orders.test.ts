@@ -59,6 +59,63 @@ describe('GET /api/orders', () => {
   });
 });
 
+test('the list built by SQLite carries every text exactly and in the same order as the records', async (t) => {
+  const h = await harness(t);
+  const vehicleId = (await ordersOf(h))[0]!.vehicleId;
+  const texts = [
+    'cudzysłów " i ukośnik \\ oraz /',
+    'wiersz\ndrugi\r\ttab \u0001\u001f\u007f',
+    'Zażółć gęślą jaźń 🚗 \u2028\u2029',
+    '</script><b>nie HTML</b>',
+    '{"description": 1}',
+  ];
+  for (const description of texts) {
+    const res = await h.call('POST', '/api/orders', { vehicleId, description });
+    assert.equal(res.statusCode, 201, res.body);
+  }
+  const list = await h.call('GET', '/api/orders');
+  assert.equal(list.headers['content-type'], 'application/json; charset=utf-8');
+  const answered = list.json<Order[]>();
+  const { tenantId } = (await h.call('GET', '/api/me')).json<{ tenantId: string }>();
+  assert.deepEqual(answered, h.app.kavrel.store.orders(tenantId));
+  assert.deepEqual(
+    answered.slice(0, texts.length).map((o) => o.description),
+    [...texts].reverse(),
+  );
+  // a workshop without orders gets an empty list, not null
+  const empty = h.app.kavrel.store.createTenant('Pusty');
+  assert.equal(h.app.kavrel.store.ordersJson(empty).toString(), '[]');
+  assert.equal(h.app.kavrel.store.vehiclesJson(empty).toString(), '[]');
+});
+
+test('the vehicle list built by SQLite leaves out empty optional keys, as the records do', async (t) => {
+  const h = await harness(t);
+  const { id: customerId } = (
+    await h.call('POST', '/api/customers', { name: 'Jan', phone: '600' })
+  ).json<{ id: string }>();
+  const shapes = [
+    {},
+    { year: 2004 },
+    { vin: 'WVWZZZ"\\1K', inspectionDueDate: '2026-03-01' },
+    { year: 1999, vin: 'V', inspectionDueDate: '2026-03-01', oilChangeDueDate: '2026-04-01' },
+  ];
+  for (const [i, extra] of shapes.entries()) {
+    const body = {
+      customerId,
+      make: 'Fiat',
+      model: `Panda ${i}`,
+      registrationPlate: `WA ${i}`,
+      ...extra,
+    };
+    assert.equal((await h.call('POST', '/api/vehicles', body)).statusCode, 201);
+  }
+  const res = await h.call('GET', '/api/vehicles');
+  const { tenantId } = (await h.call('GET', '/api/me')).json<{ tenantId: string }>();
+  // the very same text, key order included
+  assert.equal(res.body, JSON.stringify(h.app.kavrel.store.vehicles(tenantId)));
+  assert.ok(!res.body.includes('null'));
+});
+
 describe('POST /api/orders', () => {
   test('creates a RECEIVED order keeping the description as sent', async (t) => {
     const h = await harness(t);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import sharp from 'sharp';
@@ -34,6 +35,52 @@ const png = () =>
   sharp({ create: { width: 500, height: 500, channels: 4, background: '#00ff0080' } })
     .png()
     .toBuffer();
+
+const SERIAL = 'SN-99887766';
+const XMP_AUTHOR = 'XMP-AUTOR-KAVREL';
+const IPTC_RIGHTS = 'IPTC-PRAWA-KAVREL';
+const xmp = `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:creator>${XMP_AUTHOR}</dc:creator></rdf:Description></rdf:RDF></x:xmpmeta>`;
+const exif = {
+  IFD0: { Make: 'Kamera', Model: 'Telefon' },
+  IFD2: { BodySerialNumber: SERIAL },
+  IFD3: {
+    GPSLatitudeRef: 'N',
+    GPSLatitude: '52/1 13/1 3456/100',
+    GPSLongitudeRef: 'E',
+    GPSLongitude: '21/1 0/1 4321/100',
+  },
+};
+
+/** An IPTC block (copyright 2:116) in a Photoshop APP13 segment, put right after the SOI marker. */
+function withIptc(jpegBytes: Buffer): Buffer {
+  const record = Buffer.concat([
+    Buffer.from([0x1c, 0x02, 0x74, 0x00, IPTC_RIGHTS.length]),
+    Buffer.from(IPTC_RIGHTS),
+  ]);
+  const padded = record.length % 2 ? Buffer.concat([record, Buffer.alloc(1)]) : record;
+  const size = Buffer.alloc(4);
+  size.writeUInt32BE(record.length);
+  const body = Buffer.concat([
+    Buffer.from('Photoshop 3.0\0'),
+    Buffer.from('8BIM'),
+    Buffer.from([0x04, 0x04, 0x00, 0x00]),
+    size,
+    padded,
+  ]);
+  const head = Buffer.from([0xff, 0xed, 0, 0]);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([jpegBytes.subarray(0, 2), head, body, jpegBytes.subarray(2)]);
+}
+
+/** A photo as a phone takes it: GPS position, camera serial, XMP, and stored sideways (orientation 6). */
+async function phonePhoto(type: 'jpeg' | 'png'): Promise<Buffer> {
+  const image = sharp({ create: { width: 400, height: 200, channels: 3, background: '#3366cc' } })
+    .withExif(exif)
+    .withXmp(xmp);
+  if (type === 'png') return image.png().toBuffer();
+  const bytes = await image.withMetadata({ orientation: 6 }).jpeg().toBuffer();
+  return withIptc(bytes);
+}
 
 /** A listening server with a fresh order; uploads go through a real socket, as the app's do. */
 async function photoServer(t: TestContext, overrides: Partial<Config> = {}) {
@@ -90,7 +137,6 @@ describe('POST /api/orders/:id/photos', () => {
     assert.match(photo.id, UUID);
     assert.equal(photo.orderId, s.order.id);
     assert.equal(photo.contentType, 'image/jpeg');
-    assert.equal(photo.sizeBytes, image.length);
     assert.match(photo.createdAt, ISO_UTC_MS);
     // addresses come from the configured public URL, not from the request's Host
     const name = /^https:\/\/warsztat\.example\.pl\/photos\/([0-9a-f]{32})\.jpg$/;
@@ -107,7 +153,10 @@ describe('POST /api/orders/:id/photos', () => {
     const served = await fetch(s.base + new URL(photo.url).pathname);
     assert.equal(served.status, 200);
     assert.equal(served.headers.get('content-type'), 'image/jpeg');
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), image);
+    const bytes = Buffer.from(await served.arrayBuffer());
+    assert.equal(photo.sizeBytes, bytes.length);
+    const original = await sharp(bytes).metadata();
+    assert.deepEqual([original.format, original.width, original.height], ['jpeg', 640, 480]);
     const thumb = await fetch(s.base + new URL(photo.thumbnailUrl).pathname);
     const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
     assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 320, 240]);
@@ -125,6 +174,73 @@ describe('POST /api/orders/:id/photos', () => {
     const name = path.basename(new URL(JSON.parse(res.text).thumbnailUrl).pathname);
     const meta = await sharp(path.join(s.photosDir, name)).metadata();
     assert.deepEqual([meta.width, meta.height], [160, 320]);
+  });
+
+  for (const type of ['jpeg', 'png'] as const) {
+    test(`a ${type} keeps no EXIF (GPS, serial), XMP or IPTC, is upright and keeps its pixel size`, async (t) => {
+      const s = await photoServer(t);
+      const upload = await phonePhoto(type);
+      const before = await sharp(upload).metadata();
+      // the fixture really carries what must go
+      assert.ok(before.exif && before.xmp, 'fixture has EXIF and XMP');
+      assert.ok(upload.includes(SERIAL));
+      if (type === 'jpeg') assert.ok(before.iptc && upload.includes(IPTC_RIGHTS));
+
+      const res = await s.upload([{ name: 'file', filename: `a.${type}`, data: upload }]);
+      assert.equal(res.status, 201, res.text);
+      const photo: Photo = JSON.parse(res.text);
+      for (const url of [photo.url, photo.thumbnailUrl]) {
+        const served = Buffer.from(
+          await (await fetch(s.base + new URL(url).pathname)).arrayBuffer(),
+        );
+        const meta = await sharp(served).metadata();
+        assert.equal(meta.exif, undefined, url);
+        assert.equal(meta.xmp, undefined, url);
+        assert.equal(meta.iptc, undefined, url);
+        assert.equal(meta.orientation, undefined, url);
+        for (const trace of [
+          SERIAL,
+          XMP_AUTHOR,
+          IPTC_RIGHTS,
+          'Exif\0\0',
+          'http://ns.adobe.com/xap/1.0/',
+          'Photoshop 3.0',
+        ])
+          assert.ok(!served.includes(trace), `${url} still holds ${trace}`);
+        if (url === photo.url) {
+          assert.equal(photo.sizeBytes, served.length);
+          // orientation 6 turned the sideways 400×200 upright: 200×400, every pixel kept
+          const shown = type === 'jpeg' ? [200, 400] : [400, 200];
+          assert.deepEqual([meta.width, meta.height], shown);
+        }
+      }
+    });
+  }
+
+  test('photos are revalidated, never cached as immutable, and a deleted one is gone from its address', async (t) => {
+    const s = await photoServer(t);
+    const photo: Photo = JSON.parse(
+      (await s.upload([{ name: 'file', filename: 'a.jpg', data: await jpeg(64, 64) }])).text,
+    );
+    const address = s.base + new URL(photo.url).pathname;
+    const served = await fetch(address);
+    assert.equal(served.status, 200);
+    assert.equal(served.headers.get('cache-control'), 'no-cache');
+    const etag = served.headers.get('etag');
+    assert.ok(etag);
+    // as a browser's cache asks (fetch() would add "Cache-Control: no-cache" to it)
+    const revalidate = () =>
+      new Promise<number | undefined>((resolve, reject) =>
+        http
+          .get(address, { headers: { 'If-None-Match': etag } }, (res) => {
+            res.resume();
+            resolve(res.statusCode);
+          })
+          .on('error', reject),
+      );
+    assert.equal(await revalidate(), 304);
+    await s.h.call('DELETE', `/api/orders/${s.order.id}/photos/${photo.id}`);
+    assert.equal(await revalidate(), 404);
   });
 
   test('the type comes from the leading bytes, whatever was declared', async (t) => {

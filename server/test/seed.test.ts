@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { buildServer, withDefaults } from '../src/app.ts';
+import { buildServer, withDefaults, type Config } from '../src/app.ts';
+import { hashPassword } from '../src/auth.ts';
+import { startupNotes } from '../src/notes.ts';
 import { SECOND_WORKSHOP_EMAIL } from '../src/seed.ts';
-import { harness, login, ordersOf, tempDir, type Vehicle } from './helpers.ts';
+import { DEMO_EMAIL, harness, login, ordersOf, tempDir, type Vehicle } from './helpers.ts';
 
 test('the demo workshop has what the app needs to show every screen state', async (t) => {
   const h = await harness(t);
@@ -84,4 +86,17 @@ test('without seeding the database starts empty', async (t) => {
     payload: { email: 'demo@kavrel.pl', password: 'kavrel-demo' },
   });
   assert.equal(res.statusCode, 401);
+});
+
+test('a start without KAVREL_DEMO warns while a demo account still has the published password', async (t) => {
+  const h = await harness(t);
+  const notes = (config: Partial<Config>) =>
+    startupNotes({ ...h.config, seedDemo: false, ...config }, h.app.kavrel.store, 8080);
+  const warned = await notes({});
+  assert.deepEqual(warned.out, []);
+  assert.match(warned.warnings.join('\n'), /demo@kavrel\.pl still has the published demo password/);
+  assert.deepEqual((await notes({ seedDemo: true })).warnings, []);
+  const demo = h.app.kavrel.store.userByEmail(DEMO_EMAIL)!;
+  h.app.kavrel.store.setPassword(demo.id, await hashPassword('inne-haslo-warsztatu'));
+  assert.deepEqual((await notes({})).warnings, []);
 });

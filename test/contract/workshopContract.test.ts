@@ -114,15 +114,14 @@ describe('the app and the reference backend agree on', () => {
       path: '/data/user/0/cache/ImagePicker/scaled_1.png',
       open: async (type) => nodeBlob(new Uint8Array(png), type),
     });
-    expect(photo).toMatchObject({
-      orderId: order.id,
-      contentType: 'image/png',
-      sizeBytes: png.length,
-    });
+    expect(photo).toMatchObject({ orderId: order.id, contentType: 'image/png' });
     expect((await api.getOrderPhotos(order.id)).map((p) => p.id)).toContain(photo.id);
     for (const address of [photo.url, photo.thumbnailUrl]) {
       const image = await globalThis.__nodeFetch(address);
       expect(image.status).toBe(200);
+      // the backend stores a cleaned copy (no metadata): the size is the stored file's
+      if (address === photo.url)
+        expect((await image.arrayBuffer()).byteLength).toBe(photo.sizeBytes);
     }
     await api.deletePhoto(order.id, photo.id);
     expect((await api.getOrderPhotos(order.id)).map((p) => p.id)).not.toContain(photo.id);

@@ -21,6 +21,7 @@ export async function startReferenceBackend(): Promise<RunningBackend> {
     {
       env: {
         ...process.env,
+        KAVREL_DEMO: '1',
         KAVREL_PORT: '0',
         KAVREL_HOST: '127.0.0.1',
         KAVREL_DATA_DIR: dataDir,

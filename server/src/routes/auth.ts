@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkPassword, newRefreshToken } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { HttpError, unauthorized } from '../errors.ts';
+import { clientErrorText, HttpError, unauthorized } from '../errors.ts';
 import { loginBody, parseBody } from '../validation.ts';
 
 const REFRESH_TOKEN_DAYS = 30;
@@ -10,17 +10,26 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
   app.post(
     '/api/auth/login',
     { config: { rateLimit: { max: ctx.config.loginRateLimit, timeWindow: 60_000 } } },
-    async (request) => {
+    async (request, reply) => {
       const { email, password } = parseBody(loginBody, request.body);
+      const wait = ctx.loginThrottle.retryAfterMs(email);
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new HttpError(429, clientErrorText(429));
+      }
       const user = ctx.store.userByEmail(email);
-      if (!(await checkPassword(user?.password_hash, password)) || user === undefined) {
+      // a disabled account is refused exactly like a wrong password
+      const usable = user !== undefined && user.disabled === 0;
+      if (!(await checkPassword(usable ? user.password_hash : undefined, password)) || !usable) {
+        ctx.loginThrottle.fail(email);
         throw new HttpError(401, 'Nieprawidłowy e-mail lub hasło.');
       }
-      const accessToken = await ctx.tokens.issueAccessToken({
-        userId: user.id,
-        tenantId: user.tenant_id,
-        role: user.role,
-      });
+      ctx.loginThrottle.succeed(email);
+      const accessToken = await ctx.tokens.issueAccessToken(
+        { userId: user.id, tenantId: user.tenant_id, role: user.role },
+        new Date(),
+        user.session_epoch,
+      );
       const refresh = newRefreshToken();
       ctx.store.saveRefreshToken(
         user,
@@ -39,7 +48,13 @@ export function authenticate(ctx: AppContext) {
     const match = header === undefined ? null : /^Bearer +(\S+) *$/i.exec(header);
     const claims = match ? await ctx.tokens.verifyAccessToken(match[1]!) : undefined;
     const user = claims && ctx.store.userById(claims.tenantId, claims.userId);
-    if (claims === undefined || user === undefined) {
+    // read on every request, so disabling a user or changing a password takes effect at once
+    if (
+      claims === undefined ||
+      user === undefined ||
+      user.disabled !== 0 ||
+      user.session_epoch !== claims.epoch
+    ) {
       reply.header('WWW-Authenticate', 'Bearer');
       throw unauthorized();
     }

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -30,6 +31,30 @@ async function discard(stream: Readable): Promise<void> {
     stream.once('error', () => resolve());
   });
 }
+
+// room for the form's boundaries and part headers around the one file
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+// how long a refused upload's connection stays half-open so the client can read the refusal
+const LINGER_MS = 2000;
+
+/**
+ * Reads no more of the request: the refusal goes out with "Connection: close", then our side
+ * closes. Node would destroy the socket the moment the answer is written, and a reset over unread
+ * data can take the answer with it before the client has read it, so the socket lingers a little.
+ */
+function stopReading(request: FastifyRequest, reply: FastifyReply): void {
+  const raw = request.raw;
+  raw.unpipe();
+  raw.pause();
+  reply.header('Connection', 'close');
+  const socket = raw.socket as Socket & { destroySoon?: () => void };
+  socket.destroySoon = () => {
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  };
+}
+
+class TooLarge extends Error {}
 
 type OrderParams = { Params: { id: string } };
 type PhotoParams = { Params: { id: string; photoId: string } };
@@ -65,6 +90,11 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
     const orderId = request.params.id;
     requireOrder(tenantId, orderId);
     if (!request.isMultipart()) throw badRequest(ONE_FILE_PART);
+    const declared = Number(request.headers['content-length']);
+    if (declared > ctx.config.uploadLimitBytes + FORM_OVERHEAD_BYTES) {
+      stopReading(request, reply);
+      throw payloadTooLarge();
+    }
 
     const received: string[] = [];
     try {
@@ -75,8 +105,9 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
           if (upload === undefined && !stray && part.type === 'file' && part.fieldname === 'file') {
             const target = photos.incomingPath();
             received.push(target);
-            await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }));
-            // over the limit the stream just ends early; the flag is the only sign of it
+            // over the limit the stream would only end at the part's end, after reading it all
+            part.file.once('limit', () => part.file.destroy(new TooLarge()));
+            await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
             upload = { path: target, truncated: part.file.truncated };
           } else {
             stray = true;
@@ -84,6 +115,10 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
           }
         }
       } catch (err) {
+        if (err instanceof TooLarge) {
+          stopReading(request, reply);
+          throw payloadTooLarge();
+        }
         const status = (err as { statusCode?: unknown }).statusCode;
         if (typeof status === 'number' && status >= 400 && status < 500) throw err;
         // a failing disk is ours to answer for; anything else is a broken form
@@ -95,7 +130,6 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
 
       const type = sniffImageType(await readHead(upload.path));
       if (type === undefined) throw unsupportedMedia('Dozwolone są tylko zdjęcia JPEG i PNG.');
-      const { size } = await fsp.stat(upload.path);
       let names;
       try {
         names = await photos.store(upload.path, type);
@@ -106,7 +140,7 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       let row: PhotoRow;
       try {
-        row = store.addPhoto(tenantId, orderId, { ...names, contentType: type, sizeBytes: size });
+        row = store.addPhoto(tenantId, orderId, { ...names, contentType: type });
       } catch (err) {
         await photos.remove(names.fileName, names.thumbnailName);
         throw err;

@@ -27,7 +27,9 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // ---- orders ----
 
-  app.get('/api/orders', async (request) => store.orders(request.auth.tenantId));
+  app.get('/api/orders', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(store.ordersJson(request.auth.tenantId)),
+  );
 
   app.post('/api/orders', async (request, reply) => {
     const { tenantId } = request.auth;
@@ -78,7 +80,9 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // ---- vehicles ----
 
-  app.get('/api/vehicles', async (request) => store.vehicles(request.auth.tenantId));
+  app.get('/api/vehicles', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(store.vehiclesJson(request.auth.tenantId)),
+  );
 
   app.get<IdParams>('/api/vehicles/:id', async (request) => {
     const vehicle = store.vehicle(request.auth.tenantId, request.params.id);

@@ -1,0 +1,39 @@
+import net from 'node:net';
+import { checkPassword } from './auth.ts';
+import type { Config } from './config.ts';
+import type { Store } from './store.ts';
+
+const isLoopbackHost = (host: string) =>
+  host === 'localhost' || host === '::1' || (net.isIPv4(host) && host.startsWith('127.'));
+
+/** What the start tells the operator: how to sign in, and what is unsafe about the settings. */
+export async function startupNotes(
+  config: Config,
+  store: Store,
+  port: number,
+): Promise<{ out: string[]; warnings: string[] }> {
+  const out: string[] = [];
+  const warnings: string[] = [];
+  const demo = store.userByEmail(config.demoEmail);
+  if (config.seedDemo && demo !== undefined) {
+    out.push(`Demo sign-in: ${config.demoEmail} / ${config.demoPassword}`);
+  } else if (!store.hasUsers()) {
+    out.push(
+      'No accounts yet. Add a workshop and its first user (the password is read from standard input):',
+      '  node server/admin.mjs workshop add "<workshop name>"',
+      '  node server/admin.mjs user add --workshop <id> --email <e-mail>',
+    );
+  } else if (demo !== undefined && (await checkPassword(demo.password_hash, config.demoPassword))) {
+    warnings.push(
+      `${config.demoEmail} still has the published demo password: change it with ` +
+        `"node server/admin.mjs user passwd --email ${config.demoEmail}" or disable it`,
+    );
+  }
+  if (!isLoopbackHost(config.host) && config.publicUrl === undefined) {
+    warnings.push(
+      `KAVREL_HOST is ${config.host} but KAVREL_PUBLIC_URL is not set: photo addresses will ` +
+        `point at http://localhost:${port}, which no other device can reach`,
+    );
+  }
+  return { out, warnings };
+}

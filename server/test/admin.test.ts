@@ -1,0 +1,226 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { buildServer, withDefaults } from '../src/app.ts';
+import { DEMO_EMAIL, tempDir, UUID } from './helpers.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Run {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+/** `node server/admin.mjs …` from a foreign working directory, with what standard input holds. */
+function admin(dataDir: string, args: string[], input = ''): Promise<Run> {
+  const child = spawn(process.execPath, [path.join(serverDir, 'admin.mjs'), ...args], {
+    cwd: path.dirname(dataDir),
+    env: { PATH: process.env.PATH ?? '', KAVREL_DATA_DIR: dataDir },
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  child.stdin.end(input);
+  return new Promise((resolve) =>
+    child.on('close', (code) => resolve({ code, out: out.trim(), err: err.trim() })),
+  );
+}
+
+/** The real server on a data directory (no demo data), listening, so the admin works beside it. */
+async function runningServer(t: TestContext) {
+  const dataDir = path.join(tempDir(t), 'data');
+  const app = await buildServer(withDefaults({ dataDir, seedDemo: false }));
+  t.after(() => app.close());
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const signIn = async (email: string, password: string) => {
+    const res = await fetch(`${base}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    return {
+      status: res.status,
+      token: res.ok ? ((await res.json()) as { accessToken: string }).accessToken : '',
+    };
+  };
+  const me = async (token: string) =>
+    fetch(`${base}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
+  return { dataDir, app, base, signIn, me };
+}
+
+describe('node server/admin.mjs', () => {
+  test('makes a workshop and its users while the server runs; passwd and disable end sessions at once', async (t) => {
+    const s = await runningServer(t);
+    const workshop = await admin(s.dataDir, ['workshop', 'add', 'Warsztat Nowak i Syn']);
+    assert.equal(workshop.code, 0, workshop.err);
+    assert.match(workshop.out, UUID);
+
+    const email = 'jan@warsztat.pl';
+    const added = await admin(
+      s.dataDir,
+      ['user', 'add', '--workshop', workshop.out, '--email', email],
+      'pierwsze haslo\n',
+    );
+    assert.equal(added.code, 0, added.err);
+    assert.match(added.out, UUID);
+    const boss = await admin(
+      s.dataDir,
+      ['user', 'add', '--workshop', workshop.out, '--email', 'szef@warsztat.pl', '--role', 'ADMIN'],
+      'haslo-szefa\r\nto już nie hasło\n',
+    );
+    assert.equal(boss.code, 0, boss.err);
+
+    const first = await s.signIn(email, 'pierwsze haslo');
+    assert.equal(first.status, 200);
+    assert.deepEqual(await (await s.me(first.token)).json(), {
+      userId: added.out,
+      tenantId: workshop.out,
+      role: 'MECHANIC',
+    });
+    assert.equal((await s.signIn('szef@warsztat.pl', 'haslo-szefa')).status, 200);
+
+    const passwd = await admin(s.dataDir, ['user', 'passwd', '--email', email], 'drugie haslo\n');
+    assert.equal(passwd.code, 0, passwd.err);
+    assert.equal((await s.me(first.token)).status, 401);
+    assert.equal((await s.signIn(email, 'pierwsze haslo')).status, 401);
+    const second = await s.signIn(email, 'drugie haslo');
+    assert.equal(second.status, 200);
+
+    const disabled = await admin(s.dataDir, ['user', 'disable', '--email', email]);
+    assert.equal(disabled.code, 0, disabled.err);
+    assert.equal((await s.me(second.token)).status, 401);
+    assert.equal((await s.signIn(email, 'drugie haslo')).status, 401);
+
+    const list = await admin(s.dataDir, ['user', 'list', '--workshop', workshop.out]);
+    assert.equal(list.code, 0, list.err);
+    const rows = list.out.split('\n').map((line) => line.split('\t'));
+    assert.deepEqual(rows[0], ['id', 'workshop', 'email', 'role', 'state', 'created']);
+    assert.deepEqual(
+      rows.slice(1).map((r) => [r[2], r[3], r[4]]),
+      [
+        [email, 'MECHANIC', 'disabled'],
+        ['szef@warsztat.pl', 'ADMIN', 'active'],
+      ],
+    );
+    // no password and no hash ever goes out
+    assert.ok(!/argon2|haslo/.test(list.out));
+  });
+
+  test('backup copies the live database into a new owner-only file that opens whole', async (t) => {
+    const s = await runningServer(t);
+    const workshop = await admin(s.dataDir, ['workshop', 'add', 'Warsztat']);
+    await admin(
+      s.dataDir,
+      ['user', 'add', '--workshop', workshop.out, '--email', 'a@b.pl'],
+      'dlugie haslo\n',
+    );
+    const file = path.join(tempDir(t), 'kopia.sqlite');
+    const res = await admin(s.dataDir, ['backup', file]);
+    assert.equal(res.code, 0, res.err);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    const copy = new Database(file, { readonly: true });
+    t.after(() => copy.close());
+    assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
+    assert.deepEqual(copy.prepare('SELECT email FROM users').pluck().all(), ['a@b.pl']);
+    // the server goes on as before
+    assert.equal((await s.signIn('a@b.pl', 'dlugie haslo')).status, 200);
+
+    const again = await admin(s.dataDir, ['backup', file]);
+    assert.equal(again.code, 2);
+    assert.deepEqual(fs.readdirSync(path.dirname(file)), ['kopia.sqlite']);
+  });
+
+  test('bad input gets one line and exit code 2, and nothing half-made stays', async (t) => {
+    const s = await runningServer(t);
+    const workshop = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat'])).out;
+    await admin(
+      s.dataDir,
+      ['user', 'add', '--workshop', workshop, '--email', DEMO_EMAIL],
+      'haslo-jakies\n',
+    );
+    const cases: [string, string[], string][] = [
+      ['no such command', ['user', 'remove', '--email', DEMO_EMAIL], ''],
+      ['a workshop without a name', ['workshop', 'add'], ''],
+      ['a blank name', ['workshop', 'add', '  '], ''],
+      [
+        'an unknown workshop',
+        ['user', 'add', '--workshop', 'nie-ma', '--email', 'x@y.pl'],
+        'dlugie haslo\n',
+      ],
+      ['no e-mail', ['user', 'add', '--workshop', workshop], 'dlugie haslo\n'],
+      [
+        'not an e-mail',
+        ['user', 'add', '--workshop', workshop, '--email', 'jan'],
+        'dlugie haslo\n',
+      ],
+      [
+        'a taken e-mail',
+        ['user', 'add', '--workshop', workshop, '--email', 'DEMO@kavrel.pl'],
+        'dlugie haslo\n',
+      ],
+      [
+        'a role not in capitals',
+        ['user', 'add', '--workshop', workshop, '--email', 'x@y.pl', '--role', 'szef'],
+        'dlugie haslo\n',
+      ],
+      [
+        'a password on the command line',
+        ['user', 'add', '--workshop', workshop, '--email', 'x@y.pl', '--password', 'jawne'],
+        '',
+      ],
+      [
+        'a short password',
+        ['user', 'add', '--workshop', workshop, '--email', 'x@y.pl'],
+        'krotkie\n',
+      ],
+      ['no password at all', ['user', 'add', '--workshop', workshop, '--email', 'x@y.pl'], ''],
+      ['passwd of nobody', ['user', 'passwd', '--email', 'nikt@y.pl'], 'dlugie haslo\n'],
+      ['disable of nobody', ['user', 'disable', '--email', 'nikt@y.pl'], ''],
+      ['a list of an unknown workshop', ['user', 'list', '--workshop', 'nie-ma'], ''],
+      [
+        'a backup into a missing folder',
+        ['backup', path.join(s.dataDir, 'nie', 'ma', 'k.sqlite')],
+        '',
+      ],
+      ['a backup without a file', ['backup'], ''],
+    ];
+    const users = () => new Database(path.join(s.dataDir, 'kavrel.sqlite'), { readonly: true });
+    for (const [name, args, input] of cases) {
+      const res = await admin(s.dataDir, args, input);
+      assert.equal(res.code, 2, `${name}: ${res.err}`);
+      assert.match(res.err, /^kavrel-admin: [^\n]+$/, name);
+    }
+    const db = users();
+    t.after(() => db.close());
+    assert.deepEqual(db.prepare('SELECT email FROM users').pluck().all(), [DEMO_EMAIL]);
+    assert.equal(db.prepare('SELECT count(*) FROM tenants').pluck().get(), 1);
+
+    // a command on a data directory that holds nothing yet makes no database there
+    const empty = path.join(tempDir(t), 'pusty');
+    const res = await admin(empty, ['user', 'list']);
+    assert.equal(res.code, 2);
+    assert.equal(fs.existsSync(empty), false);
+  });
+
+  test('also runs as npm --prefix server run admin --', async (t) => {
+    const dataDir = path.join(tempDir(t), 'data');
+    const child = spawn(
+      'npm',
+      ['--prefix', serverDir, 'run', '--silent', 'admin', '--', 'workshop', 'add', 'Warsztat'],
+      {
+        env: { ...process.env, KAVREL_DATA_DIR: dataDir },
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    assert.equal(code, 0);
+    assert.match(out.trim(), UUID);
+  });
+});

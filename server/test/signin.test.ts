@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { describe, test, type TestContext } from 'node:test';
+import type { Config } from '../src/config.ts';
+import { LoginThrottle } from '../src/throttle.ts';
+import { assertPlainRefusal, DEMO_EMAIL, DEMO_PASSWORD, harness } from './helpers.ts';
+
+/** A listening server whose sign-in throttle runs on a clock the test moves. */
+async function signInServer(t: TestContext, overrides: Partial<Config> = {}) {
+  let clock = Date.now();
+  const h = await harness(t, overrides, { now: () => clock });
+  const base = await h.app.listen({ host: '127.0.0.1', port: 0 });
+  const signIn = async (email: string, password: string, forwardedFor?: string) => {
+    const res = await fetch(`${base}/api/auth/login`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(forwardedFor !== undefined && { 'X-Forwarded-For': forwardedFor }),
+      },
+      body: JSON.stringify({ email, password }),
+    });
+    return { status: res.status, headers: res.headers, text: await res.text() };
+  };
+  return { h, signIn, advance: (ms: number) => (clock += ms) };
+}
+
+describe('sign-in limits per client address behind a proxy', () => {
+  // the harness has signed in twice itself from 127.0.0.1 already, which uses up that address
+  const cases: [string, Config['trustProxy'], boolean][] = [
+    ['no proxy trusted: the forwarded address is ignored', 0, false],
+    ['one hop trusted', 1, true],
+    ['the proxy named by its address', ['127.0.0.1'], true],
+    ['the proxy named by its range', ['127.0.0.0/8'], true],
+    ['another address named: this peer is not the proxy', ['10.9.9.9'], false],
+  ];
+  for (const [name, trustProxy, perForwardedAddress] of cases) {
+    test(name, async (t) => {
+      const s = await signInServer(t, { loginRateLimit: 2, trustProxy });
+      const first = await s.signIn(DEMO_EMAIL, 'zle', '203.0.113.7');
+      await s.signIn(DEMO_EMAIL, 'zle', '203.0.113.7');
+      const third = await s.signIn(DEMO_EMAIL, DEMO_PASSWORD, '203.0.113.7');
+      assert.equal(first.status, perForwardedAddress ? 401 : 429);
+      assert.equal(third.status, 429);
+      assertPlainRefusal(third);
+      // a client behind the same proxy, but at another address
+      const other = await s.signIn(DEMO_EMAIL, DEMO_PASSWORD, '198.51.100.20');
+      assert.equal(other.status, perForwardedAddress ? 200 : 429);
+    });
+  }
+});
+
+describe('sign-in limits per e-mail', () => {
+  test('after 10 failures within 15 minutes the e-mail answers 429 from any address, until the window has passed', async (t) => {
+    const s = await signInServer(t, { trustProxy: 1 });
+    for (let i = 0; i < 10; i++) {
+      const res = await s.signIn(DEMO_EMAIL.toUpperCase(), `zle-${i}`, `203.0.113.${i}`);
+      assert.equal(res.status, 401, `attempt ${i + 1}`);
+      s.advance(60_000);
+    }
+    const refused = await s.signIn(DEMO_EMAIL, DEMO_PASSWORD, '198.51.100.1');
+    assert.equal(refused.status, 429);
+    assertPlainRefusal(refused);
+    assert.ok(Number(refused.headers.get('retry-after')) > 0);
+    // another account is not held up by it
+    assert.equal((await s.signIn('drugi@kavrel.pl', DEMO_PASSWORD, '198.51.100.1')).status, 200);
+
+    // the first failure was 10 minutes ago: 5 more and it leaves the window
+    s.advance(4 * 60_000);
+    assert.equal((await s.signIn(DEMO_EMAIL, DEMO_PASSWORD, '198.51.100.2')).status, 429);
+    s.advance(60_000 + 1);
+    assert.equal((await s.signIn(DEMO_EMAIL, DEMO_PASSWORD, '198.51.100.2')).status, 200);
+  });
+
+  test('an unknown e-mail is refused in exactly the same way, so the 429 tells nothing', async (t) => {
+    const s = await signInServer(t, { trustProxy: 1 });
+    const answers = [];
+    for (const email of [DEMO_EMAIL, 'nikt@kavrel.pl']) {
+      for (let i = 0; i < 10; i++) await s.signIn(email, 'zle', `203.0.113.${i}`);
+      answers.push(await s.signIn(email, DEMO_PASSWORD, '198.51.100.1'));
+    }
+    const [known, unknown] = answers;
+    assert.equal(known!.status, 429);
+    assert.equal(unknown!.status, 429);
+    assert.equal(known!.text, unknown!.text);
+    assert.equal(known!.headers.get('retry-after'), unknown!.headers.get('retry-after'));
+  });
+
+  test('a successful sign-in clears the failures counted so far', async (t) => {
+    const s = await signInServer(t, { trustProxy: 1 });
+    for (let i = 0; i < 9; i++) await s.signIn(DEMO_EMAIL, 'zle', `203.0.113.${i}`);
+    assert.equal((await s.signIn(DEMO_EMAIL, DEMO_PASSWORD, '203.0.113.50')).status, 200);
+    for (let i = 0; i < 9; i++) await s.signIn(DEMO_EMAIL, 'zle', `203.0.113.${i}`);
+    assert.equal((await s.signIn(DEMO_EMAIL, DEMO_PASSWORD, '203.0.113.51')).status, 200);
+  });
+});
+
+test('the per-e-mail count forgets the longest-quiet address first when it tracks too many', () => {
+  const throttle = new LoginThrottle(2, 60_000, () => 1000, 3);
+  for (const email of ['a@x.pl', 'b@x.pl', 'c@x.pl']) {
+    throttle.fail(email);
+    throttle.fail(email);
+  }
+  assert.ok(throttle.retryAfterMs('a@x.pl') > 0);
+  throttle.fail('a@x.pl'); // a is now the most recent
+  throttle.fail('d@x.pl');
+  assert.equal(throttle.retryAfterMs('b@x.pl'), 0);
+  for (const email of ['a@x.pl', 'c@x.pl']) assert.ok(throttle.retryAfterMs(email) > 0, email);
+});
