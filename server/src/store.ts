@@ -265,8 +265,9 @@ export class Store {
           `SELECT CAST(json_group_array(json_patch('{}', json_object(
              'id', id, 'customerId', customer_id, 'make', make, 'model', model, 'year', year,
              'registrationPlate', registration_plate, 'vin', vin,
-             'inspectionDueDate', inspection_due_date, 'oilChangeDueDate', oil_change_due_date))) AS BLOB)
-           FROM (SELECT * FROM vehicles WHERE tenant_id = ? ORDER BY created_at DESC, rowid DESC)`,
+             'inspectionDueDate', inspection_due_date, 'oilChangeDueDate', oil_change_due_date))
+             ORDER BY created_at DESC, rowid DESC) AS BLOB)
+           FROM vehicles WHERE tenant_id = ?`,
         )
         .pluck(),
       vehicles: db.prepare<[string], VehicleRow>(
@@ -283,14 +284,15 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
 
-      // built by SQLite as UTF-8 bytes: no row objects, no strings, no serialising on our side
+      // built by SQLite as UTF-8 bytes: no row objects, no strings, no serialising on our side;
+      // the aggregate's own ORDER BY is what keeps the list newest first
       ordersJson: db
         .prepare<[string], Buffer | null>(
           `SELECT CAST(json_group_array(json_object(
              'id', id, 'vehicleId', vehicle_id, 'status', status, 'description', description,
-             'createdAt', created_at, 'updatedAt', updated_at)) AS BLOB)
-           FROM (SELECT id, vehicle_id, status, description, created_at, updated_at
-                 FROM orders WHERE tenant_id = ? ORDER BY created_at DESC, rowid DESC)`,
+             'createdAt', created_at, 'updatedAt', updated_at)
+             ORDER BY created_at DESC, rowid DESC) AS BLOB)
+           FROM orders WHERE tenant_id = ?`,
         )
         .pluck(),
       orders: db.prepare<[string], OrderRow>(
