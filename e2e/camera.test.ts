@@ -55,7 +55,8 @@ it('"Aparat" opens a file chooser that prefers the back camera, and uploads the 
   await page.getByTestId('orderDetail').getByRole('button', { name: 'Pokaż zdjęcie' }).waitFor();
   const photos = await workshop.photos(order.id);
   expect(photos).toHaveLength(1);
-  expect(photos[0]).toMatchObject({ contentType: 'image/png', sizeBytes: png.length });
+  // The backend stores a re-encoded copy without metadata: its size is its own.
+  expect(photos[0]).toMatchObject({ contentType: 'image/png' });
 });
 
 it('a cancelled camera sends nothing and leaves the section as it was', async () => {

@@ -381,7 +381,7 @@ describe('the photos of an order', () => {
     expect(between.size).toBeGreaterThanOrEqual(2);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     await detailView().getByRole('button', { name: 'Pokaż zdjęcie' }).waitFor();
-    expect(await workshop.photos(chosen.order.id)).toMatchObject([{ sizeBytes: large.length }]);
+    expect(await workshop.photos(chosen.order.id)).toMatchObject([{ contentType: 'image/png' }]);
     expect(await photoAddButton().isEnabled()).toBe(true);
   });
 
