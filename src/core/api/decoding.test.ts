@@ -70,6 +70,21 @@ describe('decodeBody', () => {
   });
 });
 
+/** Numbers by their text alone, for comparing what two readers made of the same JSON. */
+function written(value: unknown): unknown {
+  if (value instanceof JsonNumber) return { number: value.text };
+  if (Array.isArray(value)) return value.map(written);
+  if (value === null || typeof value !== 'object') return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    Object.defineProperty(copy, key, {
+      value: written((value as Record<string, unknown>)[key]),
+      enumerable: true,
+    });
+  }
+  return copy;
+}
+
 describe('parseJson', () => {
   it('keeps numbers as written, so integers and decimals stay apart', () => {
     const value = parseJson(
@@ -142,7 +157,7 @@ describe('parseJson', () => {
     ['integer-like keys', '{"1":2.5,"0":3}', { 0: new JsonNumber('3'), 1: new JsonNumber('2.5') }],
     ['a key written twice with one value', '{"a":1.0,"a":1.0}', { a: new JsonNumber('1.0') }],
   ])('reads %s', (_, text, expected) => {
-    expect(parseJson(text)).toStrictEqual(expected);
+    expect(written(parseJson(text))).toStrictEqual(written(expected));
   });
 
   it('keeps "__proto__" as a key of its own', () => {
@@ -159,7 +174,7 @@ describe('parseJson against a plain character-by-character reader', () => {
   const careful = (text: string) => carefulParse(text, null, (n) => new JsonNumber(n));
   const outcome = (read: () => unknown) => {
     try {
-      return { value: read() };
+      return { value: written(read()) };
     } catch {
       return { failed: true };
     }
@@ -186,7 +201,7 @@ describe('parseJson against a plain character-by-character reader', () => {
   it('reads every JSON text to the same value', () => {
     fc.assert(
       fc.property(text, (json) => {
-        expect(parseJson(json)).toStrictEqual(careful(json));
+        expect(written(parseJson(json))).toStrictEqual(written(careful(json)));
       }),
       { numRuns: 500 },
     );

@@ -4,14 +4,21 @@ import { FormatError } from './apiException';
 
 /** A JSON number exactly as written, so that `2` and `2.0` stay different. */
 export class JsonNumber {
-  constructor(readonly text: string) {}
+  /**
+   * `exact`: the value of an integer written with at most 15 digits, which a double holds
+   * exactly; the reader knows it already, so nobody needs to read the text again.
+   */
+  constructor(
+    readonly text: string,
+    readonly exact?: number,
+  ) {}
 
   get isInteger(): boolean {
-    return isInteger(this.text);
+    return this.exact !== undefined || isInteger(this.text);
   }
 
   toNumber(): number {
-    return Number(this.text);
+    return this.exact ?? Number(this.text);
   }
 }
 
@@ -217,7 +224,7 @@ class Walk {
   value(value: unknown): unknown {
     if (typeof value === 'number') {
       // Only integers of at most 15 digits reach here as numbers, so this is their text.
-      return new JsonNumber(Object.is(value, -0) ? '-0' : String(value));
+      return new JsonNumber(Object.is(value, -0) ? '-0' : String(value), value);
     }
     if (typeof value === 'string') {
       if (value.charCodeAt(0) !== 0) return value;
