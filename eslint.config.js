@@ -9,7 +9,7 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'server/*', '.expo/*', '.e2e-work/*', 'coverage/*', 'android/*', 'ios/*'],
   },
   {
-    files: ['scripts/**/*.js', '*.config.js', 'e2e/**/*.ts'],
+    files: ['scripts/**/*.js', '*.config.js', 'e2e/**/*.ts', 'bench/**/*.js', 'bench/**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
