@@ -163,6 +163,27 @@ async function throttledPage(browser, url) {
   return page;
 }
 
+/**
+ * Until the first card is on screen and painted: the recycling list lays its first cells out
+ * unseen (opacity 0) before it shows them.
+ */
+function firstCardShown(page) {
+  return page.waitForFunction(
+    (selector) => {
+      const card = document.querySelector(selector);
+      if (!card) return false;
+      const box = card.getBoundingClientRect();
+      if (box.height === 0 || box.top >= window.innerHeight) return false;
+      for (let el = card; el; el = el.parentElement) {
+        if (getComputedStyle(el).opacity === '0') return false;
+      }
+      return true;
+    },
+    CARD,
+    { polling: 'raf', timeout: 120_000 },
+  );
+}
+
 /** From the tap on "Zaloguj się" to the first card on screen, in ms. */
 async function signInToFirstCard(browser, url, email) {
   const page = await throttledPage(browser, url);
@@ -171,7 +192,7 @@ async function signInToFirstCard(browser, url, email) {
     await page.getByLabel('Hasło').fill(DEMO_PASSWORD);
     const started = performance.now();
     await page.getByRole('button', { name: 'Zaloguj się' }).click();
-    await page.locator(CARD).first().waitFor({ state: 'visible', timeout: 120_000 });
+    await firstCardShown(page);
     return performance.now() - started;
   } finally {
     await page.context().close();
@@ -185,7 +206,7 @@ async function flingToEnd(browser, url, email, last) {
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Hasło').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Zaloguj się' }).click();
-    await page.locator(CARD).first().waitFor({ state: 'visible', timeout: 120_000 });
+    await firstCardShown(page);
     return await page.evaluate(
       ([selector, label, limit]) =>
         new Promise((resolve) => {

@@ -61,7 +61,7 @@ async function plateSearch(): Promise<{ vehicle: Vehicle; query: string }> {
   return { vehicle, query: compact.slice(0, compact.length - 1).toLowerCase() };
 }
 
-const field = () => page.getByPlaceholder(PLACEHOLDER);
+const field = () => page.getByRole('searchbox', { name: PLACEHOLDER });
 
 async function openSearch() {
   await page.getByRole('button', { name: 'Szukaj', exact: true }).click();

@@ -270,6 +270,8 @@ export function OrdersListScreen() {
           searchAccessibilityLabel="Zamknij wyszukiwanie"
           clearIcon="close"
           clearAccessibilityLabel="Wyczyść"
+          // A text field to type in, not a landmark, as the bar's own "search" role would make it.
+          role="searchbox"
           autoCorrect={false}
           autoCapitalize="none"
           style={styles.search}
