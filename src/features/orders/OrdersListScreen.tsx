@@ -168,7 +168,7 @@ export function OrdersListScreen() {
 
   const index = useMemo(() => vehicleIndex(vehicles), [vehicles]);
   const words = useMemo(() => searchWords(query), [query]);
-  // Made on the first search only: a list that is never searched does not pay for it.
+  // Only while a search is typed: a list that is not searched does not pay for it.
   const searching = words.length > 0;
   const texts = useMemo(() => {
     const byId = new Map<string, string>();
