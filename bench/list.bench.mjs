@@ -21,7 +21,7 @@ const rootRequire = createRequire(path.join(root, 'package.json'));
 const LARGE = 10_000;
 const LARGE_IN_PROGRESS = 5_000;
 const SMALL = 10;
-const RUNS = Number(process.env.KAVREL_BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.KAVREL_BENCH_RUNS ?? 9);
 const FLING_LIMIT_MS = 60_000;
 const SECOND_WORKSHOP = 'drugi@kavrel.pl';
 const CARD = '[data-testid="ordersList"] [role="button"]';
@@ -278,7 +278,7 @@ try {
     times.large.push(await signInToFirstCard(browser, backend.url, DEMO_EMAIL));
   }
   const flings = [];
-  for (let run = 0; run < Math.max(1, Math.ceil(RUNS / 2)); run += 1) {
+  for (let run = 0; run < Math.max(1, Math.ceil(RUNS / 3)); run += 1) {
     flings.push(await flingToEnd(browser, backend.url, DEMO_EMAIL, large.lastCard));
   }
 
