@@ -224,7 +224,7 @@ export function OrdersListScreen() {
         renderItem={renderItem}
         ListEmptyComponent={inProgress.length > 0 ? NoMatch : EmptyState}
         contentContainerStyle={shown.length === 0 ? styles.emptyContent : styles.listContent}
-        // New orders come in at the top on a refresh; the list stays at its scroll offset.
+        // Nothing to anchor: every new list is a list of its own (see listKey).
         maintainVisibleContentPosition={{ disabled: true }}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
       />
