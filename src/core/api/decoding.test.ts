@@ -1,4 +1,5 @@
 import * as fc from 'fast-check';
+import { parse as carefulParse } from 'lossless-json';
 
 import { FormatError } from './apiException';
 import { decodeBody, JsonNumber, parseJson } from './decoding';
@@ -69,6 +70,21 @@ describe('decodeBody', () => {
   });
 });
 
+/** Numbers by their text alone, for comparing what two readers made of the same JSON. */
+function written(value: unknown): unknown {
+  if (value instanceof JsonNumber) return { number: value.text };
+  if (Array.isArray(value)) return value.map(written);
+  if (value === null || typeof value !== 'object') return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    Object.defineProperty(copy, key, {
+      value: written((value as Record<string, unknown>)[key]),
+      enumerable: true,
+    });
+  }
+  return copy;
+}
+
 describe('parseJson', () => {
   it('keeps numbers as written, so integers and decimals stay apart', () => {
     const value = parseJson(
@@ -103,7 +119,108 @@ describe('parseJson', () => {
     ['NaN', '{"total":NaN}'],
     ['text after the value', '{"id":"1"} {}'],
     ['an HTML error page', '<html><body>Bad Gateway</body></html>'],
+    ['a byte order mark before the value', '\uFEFF{"id":"1"}'],
+    ['a byte order mark before a list', '\uFEFF[]'],
+    // Numbers where only a key may stand, or not written as JSON writes them: read as strings
+    // they would make valid JSON.
+    ['a decimal as a key', '{1.5: 2}'],
+    ['a decimal as a later key', '{"a": 1, 2.5e3: 3}'],
+    ['a leading zero', '[01.5]'],
+    ['two fraction points', '[1.5.2]'],
+    ['an exponent without digits', '[1e]'],
+    ['a leading plus', '[+1.5]'],
+    ['a leading point', '[.5]'],
+    ['a long integer with a leading zero', '[01234567890123456789]'],
+    ['a decimal right after a string', '["a"2.5]'],
+    ['a key written twice with two values', '{"id":"1","total":2.5,"id":"2"}'],
   ])('fails with a format error on %s', (_, text) => {
     expect(() => parseJson(text)).toThrow(FormatError);
+  });
+
+  it.each([
+    ['a top-level decimal', '2.0', new JsonNumber('2.0')],
+    ['a negative exponent', '[-1.25E-3]', [new JsonNumber('-1.25E-3')]],
+    ['an integer past int64', '[9223372036854775808]', [new JsonNumber('9223372036854775808')]],
+    ['a long negative integer', '[-12345678901234567]', [new JsonNumber('-12345678901234567')]],
+    ['a number-like string', '{"a":"2.0","b":2.0}', { a: '2.0', b: new JsonNumber('2.0') }],
+    [
+      'a decimal after escaped quotes and backslashes',
+      '["a\\"", "\\\\", 2.50]',
+      ['a"', '\\', new JsonNumber('2.50')],
+    ],
+    [
+      'a string value that begins with U+0000',
+      '["\\u0000x", 1.5]',
+      ['\u0000x', new JsonNumber('1.5')],
+    ],
+    ['a key that begins with U+0000', '{"\\u0000k":"\\u0000v"}', { '\u0000k': '\u0000v' }],
+    ['integer-like keys', '{"1":2.5,"0":3}', { 0: new JsonNumber('3'), 1: new JsonNumber('2.5') }],
+    ['a key written twice with one value', '{"a":1.0,"a":1.0}', { a: new JsonNumber('1.0') }],
+  ])('reads %s', (_, text, expected) => {
+    expect(written(parseJson(text))).toStrictEqual(written(expected));
+  });
+
+  it('keeps "__proto__" as a key of its own', () => {
+    const value = parseJson('{"__proto__": 2.5, "x": 1}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__', 'x']);
+    expect(Object.getOwnPropertyDescriptor(value, '__proto__')?.value).toEqual(
+      new JsonNumber('2.5'),
+    );
+  });
+});
+
+describe('parseJson against a plain character-by-character reader', () => {
+  const careful = (text: string) => carefulParse(text, null, (n) => new JsonNumber(n));
+  const outcome = (read: () => unknown) => {
+    try {
+      return { value: written(read()) };
+    } catch {
+      return { failed: true };
+    }
+  };
+
+  // JSON texts with numbers in every written form and strings with escapes and U+0000.
+  const number = fc.stringMatching(/^-?(0|[1-9]\d{0,20})(\.\d{1,3})?([eE][+-]?\d{1,2})?$/);
+  const string = fc
+    .string({ unit: fc.constantFrom('a', 'ł', '"', '\\', '\u0000', '\n', '1', '.', ' ') })
+    .map((s) => JSON.stringify(s));
+  const { text } = fc.letrec<{ text: string }>((tie) => ({
+    text: fc.oneof(
+      { depthSize: 'small' },
+      number,
+      string,
+      fc.constantFrom('true', 'false', 'null'),
+      fc.array(tie('text'), { maxLength: 4 }).map((values) => `[${values.join(', ')}]`),
+      fc
+        .uniqueArray(fc.tuple(string, tie('text')), { maxLength: 4, selector: ([k]) => k })
+        .map((entries) => `{${entries.map(([k, v]) => `${k}:${v}`).join(',')}}`),
+    ),
+  }));
+
+  it('reads every JSON text to the same value', () => {
+    fc.assert(
+      fc.property(text, (json) => {
+        expect(written(parseJson(json))).toStrictEqual(written(careful(json)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('accepts and refuses the same texts after one character is changed', () => {
+    const edit = fc.tuple(
+      fc.nat(),
+      fc.constantFrom('', '"', ',', ':', '.', '-', 'e', '0', '5', '{', '}', '[', ']', '\\'),
+      fc.boolean(),
+    );
+    fc.assert(
+      fc.property(text, edit, (json, [at, char, replace]) => {
+        const i = at % (json.length + 1);
+        const changed = json.slice(0, i) + char + json.slice(replace ? i + 1 : i);
+        const ours = outcome(() => parseJson(changed));
+        expect(ours).toStrictEqual(outcome(() => careful(changed)));
+      }),
+      { numRuns: 1000 },
+    );
   });
 });

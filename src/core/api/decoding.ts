@@ -1,17 +1,24 @@
-import { parse, isInteger } from 'lossless-json';
+import { isInteger, parse } from 'lossless-json';
 
 import { FormatError } from './apiException';
 
 /** A JSON number exactly as written, so that `2` and `2.0` stay different. */
 export class JsonNumber {
-  constructor(readonly text: string) {}
+  /**
+   * `exact`: the value of an integer written with at most 15 digits, which a double holds
+   * exactly; the reader knows it already, so nobody needs to read the text again.
+   */
+  constructor(
+    readonly text: string,
+    readonly exact?: number,
+  ) {}
 
   get isInteger(): boolean {
-    return isInteger(this.text);
+    return this.exact !== undefined || isInteger(this.text);
   }
 
   toNumber(): number {
-    return Number(this.text);
+    return this.exact ?? Number(this.text);
   }
 }
 
@@ -107,10 +114,159 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
 }
 
-/** Parses JSON text; numbers come back as `JsonNumber`. */
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const MINUS = 0x2d;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const BOM = 0xfeff;
+
+/** Integers of up to 15 digits survive a double exactly; longer ones keep their text. */
+const EXACT_DIGITS = 15;
+const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+const isNumberChar = (c: number) =>
+  (c >= 0x30 && c <= 0x39) || c === MINUS || c === 0x2b || c === 0x2e || c === 0x45 || c === 0x65;
+
+/** The index of the quote that ends the string opened at `start`, or -1. */
+function stringEnd(text: string, start: number): number {
+  let end = text.indexOf('"', start + 1);
+  while (end !== -1) {
+    let slashes = 0;
+    while (text.charCodeAt(end - 1 - slashes) === BACKSLASH) slashes += 1;
+    if (slashes % 2 === 0) return end;
+    end = text.indexOf('"', end + 1);
+  }
+  return -1;
+}
+
+interface Scan {
+  /** The text for JSON.parse: numbers it would blur written as marked strings. */
+  text: string;
+  /** How many strings and numbers the walk must turn back. */
+  marked: number;
+  /** Keys written, duplicates included. */
+  keys: number;
+}
+
+/**
+ * One pass over the text outside its strings. A number written with a fraction or exponent, or
+ * an integer too long for a double, becomes a string of U+0000 and its text; a string value
+ * that itself begins with U+0000 gets a second one, so that the two never meet. Only values are
+ * rewritten, never keys: text that is not JSON stays not JSON.
+ */
+function scan(text: string): Scan {
+  const containers: boolean[] = []; // true for an object
+  let keyNext = false;
+  let keys = 0;
+  let marked = 0;
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const end = stringEnd(text, i);
+      if (end === -1) break;
+      if (keyNext) {
+        keys += 1;
+        keyNext = false;
+      } else if (text.startsWith('\\u0000', i + 1)) {
+        out += `${text.slice(copied, i + 1)}\\u0000`;
+        copied = i + 1;
+        marked += 1;
+      }
+      i = end + 1;
+    } else if (c === MINUS || (c >= 0x30 && c <= 0x39)) {
+      let end = i + 1;
+      while (end < n && isNumberChar(text.charCodeAt(end))) end += 1;
+      if (!keyNext && needsText(text, i, end)) {
+        out += `${text.slice(copied, i)}"\\u0000${text.slice(i, end)}"`;
+        copied = end;
+        marked += 1;
+      }
+      i = end;
+    } else {
+      if (c === OPEN_BRACE) {
+        containers.push(true);
+        keyNext = true;
+      } else if (c === OPEN_BRACKET) {
+        containers.push(false);
+      } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+        containers.pop();
+      } else if (c === COMMA) {
+        keyNext = containers[containers.length - 1] === true;
+      }
+      i += 1;
+    }
+  }
+  return { text: copied === 0 ? text : out + text.slice(copied), marked, keys };
+}
+
+function needsText(text: string, start: number, end: number): boolean {
+  let digits = 0;
+  for (let i = start; i < end; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2e || c === 0x45 || c === 0x65) return NUMBER.test(text.slice(start, end));
+    if (c !== MINUS) digits += 1;
+  }
+  return digits > EXACT_DIGITS && NUMBER.test(text.slice(start, end));
+}
+
+/** Puts `JsonNumber`s and the marked strings back in place; counts the keys it meets. */
+class Walk {
+  keys = 0;
+
+  value(value: unknown): unknown {
+    if (typeof value === 'number') {
+      // Only integers of at most 15 digits reach here as numbers, so this is their text.
+      return new JsonNumber(Object.is(value, -0) ? '-0' : String(value), value);
+    }
+    if (typeof value === 'string') {
+      if (value.charCodeAt(0) !== 0) return value;
+      return value.charCodeAt(1) === 0 ? value.slice(1) : new JsonNumber(value.slice(1));
+    }
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i += 1) value[i] = this.value(value[i]);
+    } else if (value !== null && typeof value === 'object') {
+      const object = value as Record<string, unknown>;
+      const keys = Object.keys(object);
+      this.keys += keys.length;
+      for (let i = 0; i < keys.length; i += 1) {
+        // An own "__proto__" is a plain data property here, so this sets the value only.
+        const key = keys[i];
+        const inner = object[key];
+        if (inner !== null && (typeof inner !== 'string' || inner.charCodeAt(0) === 0)) {
+          object[key] = this.value(inner);
+        }
+      }
+    }
+    return value;
+  }
+}
+
+/** The careful reader, for the rare text with a key written twice. */
+function parseWithDuplicates(text: string): unknown {
+  return parse(text, null, (value) => new JsonNumber(value));
+}
+
+/**
+ * Parses JSON text; numbers come back as `JsonNumber`, exactly as written. The engine's own
+ * parser does the work; a pass before it keeps what a double would lose.
+ */
 export function parseJson(text: string): unknown {
   try {
-    return parse(text, null, (value) => new JsonNumber(value));
+    // JSON allows a reader to skip it; an answer with one is not what the backend writes.
+    if (text.charCodeAt(0) === BOM) throw new SyntaxError('byte order mark before the value');
+    const scanned = scan(text);
+    const walk = new Walk();
+    const value = walk.value(JSON.parse(scanned.text));
+    // Fewer keys than written: one was written twice, which JSON.parse would settle silently.
+    return walk.keys === scanned.keys ? value : parseWithDuplicates(text);
   } catch (error) {
     throw new FormatError(`Invalid JSON: ${(error as Error).message}`);
   }

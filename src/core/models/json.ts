@@ -88,6 +88,8 @@ export class Fields {
     const value = this.present(key);
     if (!(value instanceof JsonNumber) || !value.isInteger)
       return this.fail(key, 'an integer', value);
+    // -0 reads as 0, as it does through BigInt.
+    if (value.exact !== undefined) return value.exact + 0;
     const big = BigInt(value.text);
     if (big < INT64_MIN || big > INT64_MAX) return this.fail(key, 'a 64-bit integer', value);
     return Number(big);

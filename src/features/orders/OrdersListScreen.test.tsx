@@ -298,3 +298,125 @@ describe('a long list', () => {
     expect(built).toBeLessThan(100);
   });
 });
+
+describe('searching the list', () => {
+  const PLACEHOLDER = 'Szukaj: nr rejestracyjny, marka, model';
+  const NO_MATCH = 'Brak zleceń pasujących do wyszukiwania.';
+  const skoda = vehicle({
+    id: 's',
+    make: 'Škoda',
+    model: 'Octavia',
+    registrationPlate: 'WA 12345',
+  });
+  const vw = vehicle({ id: 'g', make: 'Volkswagen', model: 'Golf', registrationPlate: 'KR 2K31' });
+  const lada = vehicle({ id: 'l', make: 'Łada', model: 'Niva', registrationPlate: 'EL 40404' });
+  const SKODA = 'Škoda Octavia, WA 12345, Przyjęte';
+  const VW = 'Volkswagen Golf, KR 2K31, W trakcie';
+  const LADA = 'Łada Niva, EL 40404, Przyjęte';
+  const NO_VEHICLE = 'Pojazd, Przyjęte';
+  const orders = [
+    order({ id: 'a', vehicleId: 's', createdAt: '2026-12-04' }),
+    order({ id: 'b', vehicleId: 'g', status: 'IN_PROGRESS', createdAt: '2026-12-03' }),
+    order({ id: 'c', vehicleId: 'l', createdAt: '2026-12-02' }),
+    order({ id: 'd', vehicleId: 'unknown', createdAt: '2026-12-01' }),
+    // Matches many a search, yet is not in progress.
+    order({ id: 'e', vehicleId: 's', status: 'RELEASED', createdAt: '2026-12-05' }),
+  ];
+  const ALL = [SKODA, VW, LADA, NO_VEHICLE];
+
+  const field = () => screen.getByPlaceholderText(PLACEHOLDER);
+  const type = (text: string) => act(() => fireEvent.changeText(field(), text));
+
+  async function openSearch(api = apiWith(orders, [skoda, vw, lada])) {
+    const app = await openList(api);
+    expect(screen.queryByPlaceholderText(PLACEHOLDER)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Szukaj' }));
+    await settle();
+    return { api, app };
+  }
+
+  it.each([
+    ['a plate without its space', 'wa123', [SKODA]],
+    ['a plate with a space of its own', 'kr 2k', [VW]],
+    ['a make without its diacritics', 'skoda', [SKODA]],
+    ['a make with a letter that does not decompose', 'lada', [LADA]],
+    ['diacritics and capitals the vehicle does not have', 'GÓLF', [VW]],
+    ['words from make, model and plate', 'volkswagen golf kr', [VW]],
+    ['words found in several orders, newest first', 'a', [SKODA, VW, LADA]],
+    ['one word that matches nothing', 'golf el', []],
+    ['the title of a card without a vehicle', 'pojazd', []],
+    ['blanks only', '   ', ALL],
+  ])('filters by %s ("%s")', async (_, text, expected) => {
+    const { api } = await openSearch();
+    await type(text);
+    expect(cardNames()).toEqual(expected);
+    expect(screen.queryByText(NO_MATCH) !== null).toBe(expected.length === 0);
+    expect(screen.queryByText('Brak zleceń w toku.')).toBeNull();
+    expect(api.getOrders).toHaveBeenCalledTimes(1);
+    expect(api.getVehicles).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['clearing', 'Wyczyść', true],
+    ['closing', 'Zamknij wyszukiwanie', false],
+  ])('shows the whole list again on %s the field', async (_, button, fieldStays) => {
+    await openSearch();
+    await type('golf el');
+    expect(screen.getByText(NO_MATCH)).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    await settle();
+    expect(cardNames()).toEqual(ALL);
+    expect(screen.queryByText(NO_MATCH)).toBeNull();
+    expect(screen.queryByPlaceholderText(PLACEHOLDER) !== null).toBe(fieldStays);
+    if (!fieldStays) {
+      fireEvent.press(screen.getByRole('button', { name: 'Szukaj' }));
+      await settle();
+      expect(field().props.value).toBe('');
+    }
+  });
+
+  it('says there is nothing in progress, not that nothing matches, on an empty list', async () => {
+    await openSearch(apiWith([order({ status: 'RELEASED' })], [skoda]));
+    await type('skoda');
+    expect(screen.getByText('Brak zleceń w toku.')).toBeTruthy();
+    expect(screen.queryByText(NO_MATCH)).toBeNull();
+  });
+
+  it('keeps its text through a pull-to-refresh, and matches vehicles that arrive later', async () => {
+    const { api } = await openSearch();
+    await type('niva');
+    expect(cardNames()).toEqual([LADA]);
+
+    const vehicles = deferred<WorkshopVehicle[]>();
+    api.getVehicles.mockReturnValue(vehicles.promise);
+    api.getOrders.mockResolvedValue([
+      ...orders,
+      order({ id: 'f', vehicleId: 'l2', createdAt: '2026-12-06' }),
+    ]);
+    await pull();
+    await settle();
+    expect(field().props.value).toBe('niva');
+    expect(cardNames()).toEqual([LADA]);
+
+    const second = vehicle({ id: 'l2', make: 'Lada', model: 'Niva', registrationPlate: 'EL 1' });
+    await act(async () => vehicles.resolve([skoda, vw, lada, second]));
+    await settle();
+    expect(cardNames()).toEqual(['Lada Niva, EL 1, Przyjęte', LADA]);
+  });
+
+  it('keeps its text and its matches on a return from an order', async () => {
+    const { api, app } = await openSearch();
+    await type('octavia');
+    fireEvent.press(screen.getByRole('button', { name: SKODA }));
+    await settle();
+    expect(app.getPathname()).toBe('/orders/a');
+
+    await act(async () => router.back());
+    await settle();
+    expect(app.getPathname()).toBe('/orders');
+    expect(field().props.value).toBe('octavia');
+    expect(cardNames()).toEqual([SKODA]);
+    expect(api.getOrders).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,13 +1,15 @@
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
+import { RefreshControl, StyleSheet, View } from 'react-native';
 import {
   Button,
   Card,
   FAB,
   Icon,
   IconButton,
+  Searchbar,
   Text,
   Tooltip,
   TouchableRipple,
@@ -40,6 +42,35 @@ function vehicleIndex(vehicles: readonly WorkshopVehicle[] | undefined) {
   const index = new Map<string, WorkshopVehicle>();
   for (const vehicle of vehicles ?? []) index.set(vehicle.id, vehicle);
   return index;
+}
+
+/** Lower case without diacritics; "ł" has no decomposition of its own. */
+function folded(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/ł/g, 'l');
+}
+
+/** What a search is matched against: make, model and the plate without its spaces. */
+function searchText(vehicle: WorkshopVehicle): string {
+  const plate = vehicle.registrationPlate.replace(/\s+/g, '');
+  // A word typed holds no blank, so it never spans two of the three.
+  return folded(`${vehicle.make} ${vehicle.model} ${plate}`);
+}
+
+/** The words of a search, folded; none means no filter. */
+function searchWords(query: string): string[] {
+  return folded(query).split(/\s+/).filter(Boolean);
+}
+
+function matching(
+  orders: OrderSummary[],
+  texts: ReadonlyMap<string, string>,
+  words: readonly string[],
+): OrderSummary[] {
+  if (words.length === 0) return orders;
+  return orders.filter((order) => {
+    const text = texts.get(order.vehicleId);
+    return text !== undefined && words.every((word) => text.includes(word));
+  });
 }
 
 function OrderCard({
@@ -96,7 +127,33 @@ function EmptyState() {
   );
 }
 
+function NoMatch() {
+  return (
+    <View style={styles.centre}>
+      <Icon source="magnify" size={72} color={GREY} />
+      <Text style={styles.emptyText}>Brak zleceń pasujących do wyszukiwania.</Text>
+    </View>
+  );
+}
+
 const keyOf = (order: OrderSummary) => order.id;
+
+let lists = 0;
+const listKeys = new WeakMap<readonly OrderSummary[], string>();
+
+/**
+ * One key per list shown. The recycling list keeps its cells in the order it made them, and a
+ * browser reads and tabs through them in that order: a new list starts over in list order.
+ */
+function listKey(list: readonly OrderSummary[]): string {
+  let key = listKeys.get(list);
+  if (key === undefined) {
+    lists += 1;
+    key = String(lists);
+    listKeys.set(list, key);
+  }
+  return key;
+}
 
 export function OrdersListScreen() {
   const queryClient = useQueryClient();
@@ -106,10 +163,22 @@ export function OrdersListScreen() {
   // failed reload, which the query keeps as its data.
   const vehicles = useQuery(allVehiclesProvider).data;
   const [refreshing, setRefreshing] = useState(false);
+  // The search lives with the screen, so a refresh or a return from a detail keeps it.
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [query, setQuery] = useState('');
 
   const index = useMemo(() => vehicleIndex(vehicles), [vehicles]);
+  const words = useMemo(() => searchWords(query), [query]);
+  // Only while a search is typed: a list that is not searched does not pay for it.
+  const searching = words.length > 0;
+  const texts = useMemo(() => {
+    const byId = new Map<string, string>();
+    if (searching) for (const [id, vehicle] of index) byId.set(id, searchText(vehicle));
+    return byId;
+  }, [index, searching]);
   const loaded = orders.state === 'data' ? orders.data : undefined;
-  const shown = useMemo(() => (loaded ? ordersInProgress(loaded) : []), [loaded]);
+  const inProgress = useMemo(() => (loaded ? ordersInProgress(loaded) : []), [loaded]);
+  const shown = useMemo(() => matching(inProgress, texts, words), [inProgress, texts, words]);
 
   const refresh = async () => {
     setRefreshing(true);
@@ -122,6 +191,11 @@ export function OrdersListScreen() {
 
   const retry = () => {
     void queryClient.invalidateQueries({ queryKey: ordersProvider.queryKey });
+  };
+
+  const closeSearch = () => {
+    setSearchOpen(false);
+    setQuery('');
   };
 
   const renderItem: ListRenderItem<OrderSummary> = useCallback(
@@ -142,14 +216,17 @@ export function OrdersListScreen() {
     body = <ErrorView message="Nie udało się pobrać zleceń." onRetry={retry} />;
   } else {
     body = (
-      <FlatList
+      <FlashList
+        key={listKey(shown)}
         testID="ordersList"
         data={shown}
         extraData={index}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        ListEmptyComponent={EmptyState}
+        ListEmptyComponent={inProgress.length > 0 ? NoMatch : EmptyState}
         contentContainerStyle={shown.length === 0 ? styles.emptyContent : styles.listContent}
+        // Nothing to anchor: every new list is a list of its own (see listKey).
+        maintainVisibleContentPosition={{ disabled: true }}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
       />
     );
@@ -161,18 +238,47 @@ export function OrdersListScreen() {
         options={{
           title: 'Zlecenia w toku',
           headerRight: () => (
-            <Tooltip title="Profil">
-              <IconButton
-                icon="account-circle-outline"
-                iconColor={paperTheme.colors.onPrimary}
-                accessibilityLabel="Profil"
-                onPress={() => navigation.openOnTop('/dashboard')}
-              />
-            </Tooltip>
+            <View style={styles.actions}>
+              <Tooltip title="Szukaj">
+                <IconButton
+                  icon="magnify"
+                  iconColor={paperTheme.colors.onPrimary}
+                  accessibilityLabel="Szukaj"
+                  onPress={() => setSearchOpen(true)}
+                />
+              </Tooltip>
+              <Tooltip title="Profil">
+                <IconButton
+                  icon="account-circle-outline"
+                  iconColor={paperTheme.colors.onPrimary}
+                  accessibilityLabel="Profil"
+                  onPress={() => navigation.openOnTop('/dashboard')}
+                />
+              </Tooltip>
+            </View>
           ),
         }}
       />
-      {body}
+      {searchOpen && (
+        <Searchbar
+          testID="ordersSearch"
+          autoFocus
+          value={query}
+          onChangeText={setQuery}
+          placeholder="Szukaj: nr rejestracyjny, marka, model"
+          icon="arrow-left"
+          onIconPress={closeSearch}
+          searchAccessibilityLabel="Zamknij wyszukiwanie"
+          clearIcon="close"
+          clearAccessibilityLabel="Wyczyść"
+          // A text field to type in, not a landmark, as the bar's own "search" role would make it.
+          role="searchbox"
+          autoCorrect={false}
+          autoCapitalize="none"
+          style={styles.search}
+        />
+      )}
+      <View style={styles.body}>{body}</View>
       <FAB
         icon="plus"
         label="Nowe"
@@ -185,6 +291,9 @@ export function OrdersListScreen() {
 }
 
 const styles = StyleSheet.create({
+  actions: { flexDirection: 'row' },
+  search: { margin: 8, marginBottom: 0 },
+  body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   errorMessage: { textAlign: 'center' },
   emptyText: { color: GREY_TEXT, textAlign: 'center' },
