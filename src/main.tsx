@@ -1,11 +1,12 @@
 import { ThemeProvider } from 'expo-router';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConfigurationError, parseBaseUrl } from '@/core/api/config';
+import { AppIcon } from '@/core/widgets/AppIcon';
+import { GestureRoot } from '@/core/widgets/GestureRoot';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
 import { navigationTheme, paperTheme } from '@/core/widgets/theme';
 import { RootStack } from '@/router/RootStack';
@@ -14,6 +15,9 @@ import { AppScope, ScopeProvider } from '@/scope';
 export const APP_TITLE = 'Kavrel';
 
 const restored = new WeakSet<AppScope>();
+
+/** The toolkit draws every icon through the app's own renderer. */
+const paperSettings = { icon: AppIcon };
 
 /** The root inside a given scope: theme, messages, the route table, and the one session restore. */
 export function KavrelRoot({ scope }: { scope: AppScope }) {
@@ -25,10 +29,10 @@ export function KavrelRoot({ scope }: { scope: AppScope }) {
   }, [scope]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <ScopeProvider scope={scope}>
-          <PaperProvider theme={paperTheme}>
+          <PaperProvider theme={paperTheme} settings={paperSettings}>
             <ThemeProvider value={navigationTheme}>
               <TransientMessages>
                 <RootStack />
@@ -37,7 +41,7 @@ export function KavrelRoot({ scope }: { scope: AppScope }) {
           </PaperProvider>
         </ScopeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
