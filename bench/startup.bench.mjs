@@ -151,6 +151,21 @@ function startBytes(dir, origin, requests) {
   };
 }
 
+/** The icon font files an export ships, found by name. */
+function iconFonts(dir) {
+  const found = [];
+  const walk = (at) => {
+    for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+      const file = path.join(at, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (/MaterialCommunityIcons.*\.ttf$/.test(entry.name))
+        found.push(fs.statSync(file).size);
+    }
+  };
+  walk(dir);
+  return found;
+}
+
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 const ms = (n) => `${n.toFixed(0)} ms`;
 
@@ -214,6 +229,10 @@ async function main() {
         (appBytes.laterFonts.length > 0
           ? ` (fetched after the first screen: ${appBytes.laterFonts.map((r) => path.basename(new URL(r.url).pathname)).join(', ')})`
           : ''),
+    );
+    const shipped = iconFonts(appDir);
+    console.log(
+      `icon font in the export: ${shipped.length === 0 ? 'no' : shipped.map((n) => kb(n)).join(', ')}`,
     );
     if (appBytes.laterScripts.length > 0) {
       console.log(`scripts fetched after the first screen: ${appBytes.laterScripts.length}`);
