@@ -19,8 +19,25 @@ const restored = new WeakSet<AppScope>();
 /** The toolkit draws every icon through the app's own renderer. */
 const paperSettings = { icon: AppIcon };
 
+/**
+ * In a browser each screen's code is fetched on its first visit; the orders list, which follows
+ * the login, is fetched as soon as the first screen leaves the browser idle.
+ */
+function usePreloadedOrdersList() {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof requestIdleCallback !== 'function') return;
+    const idle = requestIdleCallback(
+      // A failure here is the first visit's to show.
+      () => void import('@/features/orders/OrdersListScreen').catch(() => undefined),
+      { timeout: 3000 },
+    );
+    return () => cancelIdleCallback(idle);
+  }, []);
+}
+
 /** The root inside a given scope: theme, messages, the route table, and the one session restore. */
 export function KavrelRoot({ scope }: { scope: AppScope }) {
+  usePreloadedOrdersList();
   useEffect(() => {
     if (restored.has(scope)) return;
     restored.add(scope);
