@@ -2,11 +2,12 @@ import Constants from 'expo-constants';
 import { ThemeProvider } from 'expo-router';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { configuredBaseUrl, ConfigurationError } from '@/core/api/config';
+import { AppIcon } from '@/core/widgets/AppIcon';
+import { GestureRoot } from '@/core/widgets/GestureRoot';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
 import { navigationTheme, paperTheme } from '@/core/widgets/theme';
 import { RootStack } from '@/router/RootStack';
@@ -16,8 +17,28 @@ export const APP_TITLE = 'Kavrel';
 
 const restored = new WeakSet<AppScope>();
 
+/** The toolkit draws every icon through the app's own renderer. */
+const paperSettings = { icon: AppIcon };
+
+/**
+ * In a browser each screen's code is fetched on its first visit; the orders list, which follows
+ * the login, is fetched as soon as the first screen leaves the browser idle.
+ */
+function usePreloadedOrdersList() {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof requestIdleCallback !== 'function') return;
+    const idle = requestIdleCallback(
+      // A failure here is the first visit's to show.
+      () => void import('@/features/orders/OrdersListScreen').catch(() => undefined),
+      { timeout: 3000 },
+    );
+    return () => cancelIdleCallback(idle);
+  }, []);
+}
+
 /** The root inside a given scope: theme, messages, the route table, and the one session restore. */
 export function KavrelRoot({ scope }: { scope: AppScope }) {
+  usePreloadedOrdersList();
   useEffect(() => {
     if (restored.has(scope)) return;
     restored.add(scope);
@@ -26,10 +47,10 @@ export function KavrelRoot({ scope }: { scope: AppScope }) {
   }, [scope]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <ScopeProvider scope={scope}>
-          <PaperProvider theme={paperTheme}>
+          <PaperProvider theme={paperTheme} settings={paperSettings}>
             <ThemeProvider value={navigationTheme}>
               <TransientMessages>
                 <RootStack />
@@ -38,7 +59,7 @@ export function KavrelRoot({ scope }: { scope: AppScope }) {
           </PaperProvider>
         </ScopeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,22 +1,13 @@
-import {
-  argbFromHex,
-  type DynamicScheme,
-  hexFromArgb,
-  Hct,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from 'expo-router';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-export const SEED_COLOR = '#2563EB';
+import { SCHEME_COLORS, SCHEME_SEED } from './schemeColors';
+
+export const SEED_COLOR = SCHEME_SEED;
 /** The screens' background: a very light grey under white cards. */
 export const SCREEN_BACKGROUND = '#F5F6F8';
 export const LIGHT_GREY_BORDER = '#E2E4E9';
 export const CARD_RADIUS = 12;
-
-function hex(scheme: DynamicScheme, role: keyof DynamicScheme): string {
-  return hexFromArgb(scheme[role] as number);
-}
 
 /** Blends a colour over a surface, for the tinted elevation levels. */
 function overlay(surface: string, tint: string, alpha: number): string {
@@ -29,10 +20,14 @@ function overlay(surface: string, tint: string, alpha: number): string {
   return `#${mixed.join('')}`;
 }
 
-/** The default light scheme of the seed colour, on every colour role. */
-export function buildPaperTheme(seed: string = SEED_COLOR): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const c = (role: keyof DynamicScheme) => hex(scheme, role);
+/**
+ * The default light scheme of the seed colour, on every colour role. The scheme is worked out
+ * at build time (schemeColors.ts), not at every start.
+ */
+export function buildPaperTheme(
+  scheme: Record<keyof typeof SCHEME_COLORS, string> = SCHEME_COLORS,
+): MD3Theme {
+  const c = (role: keyof typeof SCHEME_COLORS) => scheme[role];
   const surface = c('surface');
   const primary = c('primary');
   const onSurface = c('onSurface');
