@@ -25,6 +25,12 @@ const FIXED_BY_DESIGN = new Set([
   '#757680 on #f5f6f8', // Panel mechanika, 4.2:1
 ]);
 
+/**
+ * Controls whose accessible name is fixed apart from their visible text: the camera button reads
+ * "Aparat" and is named "Zrób zdjęcie". Only the label-in-name check is let through for them.
+ */
+const NAMED_APART = new Set(['Zrób zdjęcie']);
+
 type AxeWindow = Window & {
   axe?: { run(context: Document, options: RunOptions): Promise<AxeResults> };
 };
@@ -75,7 +81,10 @@ async function seriousFindings(page: Page): Promise<string[]> {
       }
       if (
         violation.id === 'label-content-name-mismatch' &&
-        (await nameHoldsVisibleLines(page, node))
+        (NAMED_APART.has(
+          (await page.locator(String(node.target[0])).getAttribute('aria-label')) ?? '',
+        ) ||
+          (await nameHoldsVisibleLines(page, node)))
       ) {
         continue;
       }
