@@ -1,3 +1,4 @@
+import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
@@ -296,6 +297,40 @@ describe('a long list', () => {
     const built = cardNames().length;
     expect(built).toBeGreaterThan(0);
     expect(built).toBeLessThan(100);
+  });
+});
+
+describe('a list longer than a screenful', () => {
+  const orders = Array.from({ length: 30 }, (_, i) =>
+    order({
+      id: `o-${i}`,
+      vehicleId: `v-${i}`,
+      createdAt: `2026-12-${String(30 - i).padStart(2, '0')}`,
+    }),
+  );
+  const vehicles = orders.map((o, i) =>
+    vehicle({ id: o.vehicleId, make: 'Opel', model: `Astra ${i}`, registrationPlate: `WX ${i}` }),
+  );
+  // Written twice: the later one counts, in the first screenful as in the whole list.
+  const repainted = vehicle({ id: 'v-0', make: 'Fiat', model: 'Panda', registrationPlate: 'WX 0' });
+  const flashList = () => screen.UNSAFE_getByType(FlashList);
+  const ids = () => (flashList().props.data as OrderSummary[]).map((o) => o.id);
+
+  it('gives the list its first screenful first, then every order with its vehicle', async () => {
+    const { scope } = await signedInScope({
+      workshopApi: apiWith(orders, [...vehicles, repainted]),
+    });
+    renderApp(scope, '/orders');
+    // The answers are in, the next frame not yet.
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(ids()).toEqual(orders.slice(0, 20).map((o) => o.id));
+    expect(cardNames()[0]).toBe('Fiat Panda, WX 0, Przyjęte');
+
+    await settle();
+    expect(ids()).toEqual(orders.map((o) => o.id));
+    expect(cardNames()[0]).toBe('Fiat Panda, WX 0, Przyjęte');
+    const last = flashList().props.renderItem({ item: orders[29], index: 29 });
+    expect(last.props.vehicle.model).toBe('Astra 29');
   });
 });
 

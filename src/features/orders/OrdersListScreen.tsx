@@ -1,7 +1,7 @@
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -37,12 +37,30 @@ function ordersInProgress(orders: readonly OrderSummary[]): OrderSummary[] {
     .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
-/** Vehicles by id; a later duplicate replaces an earlier one. */
-function vehicleIndex(vehicles: readonly WorkshopVehicle[] | undefined) {
+/**
+ * Vehicles by id; a later duplicate replaces an earlier one. Given `only`, just the vehicles of
+ * those orders: all the first screenful needs.
+ */
+function vehicleIndex(
+  vehicles: readonly WorkshopVehicle[] | undefined,
+  only?: readonly OrderSummary[],
+) {
   const index = new Map<string, WorkshopVehicle>();
-  for (const vehicle of vehicles ?? []) index.set(vehicle.id, vehicle);
+  if (vehicles === undefined) return index;
+  if (only === undefined) {
+    for (const vehicle of vehicles) index.set(vehicle.id, vehicle);
+    return index;
+  }
+  // Compared, not hashed: hashing thousands of fresh id strings costs more than this.
+  const wanted = only.map((order) => order.vehicleId);
+  for (const vehicle of vehicles) {
+    if (wanted.includes(vehicle.id)) index.set(vehicle.id, vehicle);
+  }
   return index;
 }
+
+/** More cards than a screen holds; the rest of the list follows once these are painted. */
+const FIRST_SCREENFUL = 20;
 
 /** Lower case without diacritics; "ł" has no decomposition of its own. */
 function folded(text: string): string {
@@ -167,18 +185,47 @@ export function OrdersListScreen() {
   const [searchOpen, setSearchOpen] = useState(false);
   const [query, setQuery] = useState('');
 
-  const index = useMemo(() => vehicleIndex(vehicles), [vehicles]);
   const words = useMemo(() => searchWords(query), [query]);
   // Only while a search is typed: a list that is not searched does not pay for it.
   const searching = words.length > 0;
+  // The whole index once the first screenful is painted, or at once for a search.
+  const [wholeFor, setWholeFor] = useState<readonly WorkshopVehicle[] | undefined>(undefined);
+  const whole = searching || vehicles === undefined || wholeFor === vehicles;
+  const wholeIndex = useMemo(() => (whole ? vehicleIndex(vehicles) : undefined), [whole, vehicles]);
   const texts = useMemo(() => {
     const byId = new Map<string, string>();
-    if (searching) for (const [id, vehicle] of index) byId.set(id, searchText(vehicle));
+    if (searching && wholeIndex)
+      for (const [id, vehicle] of wholeIndex) byId.set(id, searchText(vehicle));
     return byId;
-  }, [index, searching]);
+  }, [wholeIndex, searching]);
   const loaded = orders.state === 'data' ? orders.data : undefined;
   const inProgress = useMemo(() => (loaded ? ordersInProgress(loaded) : []), [loaded]);
   const shown = useMemo(() => matching(inProgress, texts, words), [inProgress, texts, words]);
+
+  // A new list is first given to the list as its first screenful: laying out thousands of
+  // cells and indexing thousands of vehicles waits until those cards are painted.
+  const [wholeList, setWholeList] = useState<readonly OrderSummary[] | undefined>(undefined);
+  const staged = wholeList !== shown && shown.length > FIRST_SCREENFUL;
+  const data = useMemo(() => (staged ? shown.slice(0, FIRST_SCREENFUL) : shown), [staged, shown]);
+  const index = useMemo(
+    () => wholeIndex ?? vehicleIndex(vehicles, data),
+    [wholeIndex, vehicles, data],
+  );
+  useEffect(() => {
+    if (!staged && whole) return;
+    // After the next frame is painted, not before it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        setWholeList(shown);
+        setWholeFor(vehicles);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [staged, whole, shown, vehicles]);
 
   const refresh = async () => {
     setRefreshing(true);
@@ -219,7 +266,7 @@ export function OrdersListScreen() {
       <FlashList
         key={listKey(shown)}
         testID="ordersList"
-        data={shown}
+        data={data}
         extraData={index}
         keyExtractor={keyOf}
         renderItem={renderItem}
