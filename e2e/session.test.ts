@@ -33,6 +33,11 @@ describe('signing in and out in the browser', () => {
     await expect(page.getByRole('button', { name: 'Zaloguj się' }).isVisible()).resolves.toBe(true);
   });
 
+  it('serves a page that is Polish before any of its scripts has run', async () => {
+    const answer = await page.request.get(`${backend.url}/orders/some-order`);
+    expect(await answer.text()).toMatch(/<html lang="pl">/);
+  });
+
   it('shows both messages for an empty form and sends nothing', async () => {
     const calls = recordApiRequests(page);
     await page.goto(backend.url);

@@ -122,6 +122,20 @@ describe('LoginScreen', () => {
       },
     );
 
+    it('checks again on the next submit: a corrected field loses its message, the other keeps it', async () => {
+      const { authApi } = startAtLogin();
+      await submit();
+      fill('demo@kavrel.pl', '');
+      await submit();
+      expect(screen.queryByText('Podaj email.')).toBeNull();
+      expect(screen.getByText('Podaj hasło.')).toBeTruthy();
+      fill('demo@kavrel.pl', 'secret');
+      authApi.login.mockReturnValue(new Promise(() => {}));
+      await submit();
+      expect(screen.queryByText('Podaj hasło.')).toBeNull();
+      expect(authApi.login).toHaveBeenCalledTimes(1);
+    });
+
     it('does not validate while typing', async () => {
       startAtLogin();
       await submit();

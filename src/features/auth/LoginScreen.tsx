@@ -1,5 +1,4 @@
 import { useRef, useState } from 'react';
-import { Controller, useForm } from 'react-hook-form';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -29,6 +28,8 @@ interface LoginForm {
   password: string;
 }
 
+type LoginErrors = Partial<Record<keyof LoginForm, string>>;
+
 function validateEmail(value: string | undefined): string | true {
   if (value == null || value.trim() === '') return 'Podaj email.';
   if (!value.includes('@')) return 'Podaj poprawny email.';
@@ -37,6 +38,16 @@ function validateEmail(value: string | undefined): string | true {
 
 function validatePassword(value: string | undefined): string | true {
   return value == null || value === '' ? 'Podaj hasło.' : true;
+}
+
+/** The messages of a whole form, checked at once; empty when it may be sent. */
+function validateLogin({ email, password }: LoginForm): LoginErrors {
+  const errors: LoginErrors = {};
+  const emailCheck = validateEmail(email);
+  if (emailCheck !== true) errors.email = emailCheck;
+  const passwordCheck = validatePassword(password);
+  if (passwordCheck !== true) errors.password = passwordCheck;
+  return errors;
 }
 
 export function loginFailureMessage(error: unknown): string {
@@ -55,13 +66,16 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const passwordRef = useRef<NativeTextInput>(null);
-  const { control, handleSubmit, formState } = useForm<LoginForm>({
-    defaultValues: { email: '', password: '' },
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-  });
+  // The fields are checked on submit only: typing neither shows nor clears a message. A form
+  // library would cost the first screen more than these few lines.
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<LoginErrors>({});
 
-  const submit = handleSubmit(async ({ email, password }) => {
+  const submit = async () => {
+    const found = validateLogin({ email, password });
+    setErrors(found);
+    if (found.email !== undefined || found.password !== undefined) return;
     setBusy(true);
     setError(null);
     try {
@@ -72,7 +86,7 @@ export function LoginScreen() {
     } finally {
       if (isShown()) setBusy(false);
     }
-  });
+  };
 
   return (
     <KeyboardAvoidingView
@@ -92,60 +106,44 @@ export function LoginScreen() {
             Panel mechanika
           </Text>
 
-          <Controller
-            control={control}
-            name="email"
-            rules={{ validate: validateEmail }}
-            render={({ field }) => (
-              <TextInput
-                {...textFieldProps}
-                label="Email"
-                accessibilityLabel="Email"
-                value={field.value}
-                onChangeText={field.onChange}
-                onBlur={field.onBlur}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                // What password managers fill a sign-in name into, e-mail or not.
-                autoComplete="username"
-                importantForAutofill="yes"
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => passwordRef.current?.focus()}
-                error={formState.errors.email !== undefined}
-              />
-            )}
+          <TextInput
+            {...textFieldProps}
+            label="Email"
+            accessibilityLabel="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            // What password managers fill a sign-in name into, e-mail or not.
+            autoComplete="username"
+            importantForAutofill="yes"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+            error={errors.email !== undefined}
           />
-          <HelperText type="error" visible={formState.errors.email !== undefined}>
-            {formState.errors.email?.message}
+          <HelperText type="error" visible={errors.email !== undefined}>
+            {errors.email}
           </HelperText>
 
-          <Controller
-            control={control}
-            name="password"
-            rules={{ validate: validatePassword }}
-            render={({ field }) => (
-              <TextInput
-                {...textFieldProps}
-                ref={passwordRef}
-                label="Hasło"
-                accessibilityLabel="Hasło"
-                value={field.value}
-                onChangeText={field.onChange}
-                onBlur={field.onBlur}
-                secureTextEntry
-                autoCapitalize="none"
-                // The web's token; React Native hands it to Android's autofill as "password".
-                autoComplete="current-password"
-                importantForAutofill="yes"
-                returnKeyType="done"
-                onSubmitEditing={() => void submit()}
-                error={formState.errors.password !== undefined}
-              />
-            )}
+          <TextInput
+            {...textFieldProps}
+            ref={passwordRef}
+            label="Hasło"
+            accessibilityLabel="Hasło"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            // The web's token; React Native hands it to Android's autofill as "password".
+            autoComplete="current-password"
+            importantForAutofill="yes"
+            returnKeyType="done"
+            onSubmitEditing={() => void submit()}
+            error={errors.password !== undefined}
           />
-          <HelperText type="error" visible={formState.errors.password !== undefined}>
-            {formState.errors.password?.message}
+          <HelperText type="error" visible={errors.password !== undefined}>
+            {errors.password}
           </HelperText>
 
           {error !== null && <ErrorBox message={error} />}
