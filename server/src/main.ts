@@ -25,11 +25,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = address !== null && typeof address === 'object' ? address.port : config.port;
 
-  console.log(`Kavrel backend listening on http://${hostForUrl(config.host)}:${port}`);
-  const notes = await startupNotes(config, app.kavrel.store, port);
-  for (const line of notes.out) console.log(line);
-  for (const line of notes.warnings) console.warn(`Warning: ${line}`);
-
+  // before anything is printed: a signal without a handler would end the process mid-sentence
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -42,6 +38,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  console.log(`Kavrel backend listening on http://${hostForUrl(config.host)}:${port}`);
+  const notes = await startupNotes(config, app.kavrel.store, port);
+  for (const line of notes.out) console.log(line);
+  for (const line of notes.warnings) console.warn(`Warning: ${line}`);
 }
 
 main().catch((err: unknown) => {
