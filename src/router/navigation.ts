@@ -1,5 +1,5 @@
 import { type Href, router } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 /**
  * The object passed along with the last "open in place", until the screen it went to takes it.
@@ -12,17 +12,19 @@ export function passAlong(pathname: string, value: string): void {
   passedAlong = { pathname, value };
 }
 
-function takePassedAlong(pathname: string): string | undefined {
-  const passed = passedAlong;
-  if (passed === null || passed.pathname !== pathname) return undefined;
-  passedAlong = null;
-  return passed.value;
-}
-
-/** The value passed along to this screen's location, taken once, when the screen is made. */
+/**
+ * The value passed along to this screen's location, taken once, when the screen is first shown.
+ * Read when the screen is made but given up only once it is committed: a first render that
+ * suspends (code still loading) is thrown away and made again, and must find it again.
+ */
 export function usePassedAlong(pathname: string): string | undefined {
-  const [value] = useState(() => takePassedAlong(pathname));
-  return value;
+  const [passed] = useState(() =>
+    passedAlong !== null && passedAlong.pathname === pathname ? passedAlong : null,
+  );
+  useEffect(() => {
+    if (passed !== null && passedAlong === passed) passedAlong = null;
+  }, [passed]);
+  return passed?.value;
 }
 
 /** The four ways the screens move between locations. */
