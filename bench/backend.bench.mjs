@@ -8,7 +8,7 @@
  * Builds what it needs (the web export, a data directory) in a temporary folder. Figures only.
  * Run: node bench/backend.bench.mjs   (or: npm run bench -- backend)
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.join(root, 'server');
 const requireFromServer = createRequire(path.join(serverDir, 'package.json'));
+const { exportWebApp } = createRequire(import.meta.url)('../scripts/exportWeb.js');
 const Database = requireFromServer('better-sqlite3');
 
 const ORDERS = 10_000;
@@ -208,18 +209,7 @@ async function wireBytes(url, headers = {}) {
 
 async function main() {
   console.log('Exporting the web app…');
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:8080',
-    },
-  });
-  const precompress = path.join(root, 'scripts', 'precompress.js');
-  if (fs.existsSync(precompress)) execFileSync('node', [precompress, webDir], { stdio: 'inherit' });
+  exportWebApp(webDir, 'http://127.0.0.1:8080');
 
   await startBackend(); // creates and seeds the data directory
   await stopBackend();

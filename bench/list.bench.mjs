@@ -6,7 +6,6 @@
  * the large list takes until its last card shows, with the number of cards mounted then.
  * Figures only: nothing here fails on time.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
@@ -15,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { exportWebApp } = createRequire(import.meta.url)('../scripts/exportWeb.js');
 const serverRequire = createRequire(path.join(root, 'server', 'package.json'));
 const rootRequire = createRequire(path.join(root, 'package.json'));
 
@@ -42,19 +42,6 @@ function freePort() {
       const { port } = server.address();
       server.close(() => resolve(port));
     });
-  });
-}
-
-function buildWebApp(port) {
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', WEB_DIR, '--clear'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`,
-    },
   });
 }
 
@@ -250,7 +237,7 @@ let backend;
 let browser;
 try {
   console.log('building the web app…');
-  buildWebApp(port);
+  exportWebApp(WEB_DIR, `http://127.0.0.1:${port}`);
   backend = await startBackend();
   console.log('filling the workshops through the API…');
   const [large, small] = await Promise.all([

@@ -4,6 +4,8 @@
 const { execFileSync, spawn } = require('node:child_process');
 const path = require('node:path');
 
+const { exportWebApp } = require('./exportWeb');
+
 const root = path.join(__dirname, '..');
 const port = process.env.KAVREL_PORT ?? '8080';
 const url = process.env.KAVREL_PUBLIC_URL ?? `http://localhost:${port}`;
@@ -11,13 +13,7 @@ const webDir = path.join(root, 'dist');
 
 execFileSync('node', [path.join(__dirname, 'ensure-server-deps.js')], { stdio: 'inherit' });
 console.log(`Building the web app for ${url}…`);
-// --clear: Metro's cache does not key on the inlined backend address.
-execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir, '--clear'], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: url },
-});
-execFileSync('node', [path.join(__dirname, 'precompress.js'), webDir], { stdio: 'inherit' });
+exportWebApp(webDir, url);
 
 const backend = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),

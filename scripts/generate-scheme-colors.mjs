@@ -8,9 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // The library's own imports leave out the '.js' that Node's ESM loader wants.
-const addJs = `export async function resolve(spec, context, next) {
-  try { return await next(spec, context); }
-  catch (error) { if (/^\\.\\.?\\//.test(spec)) return next(spec + '.js', context); throw error; }
+const addJs = `export async function resolve(specifier, context, next) {
+  try { return await next(specifier, context); }
+  catch (error) { if (/^\\.\\.?\\//.test(specifier)) return next(specifier + '.js', context); throw error; }
 }`;
 register(`data:text/javascript,${encodeURIComponent(addJs)}`);
 const { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } =
