@@ -2,14 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 
-/** What the UI toolkit hands an icon renderer. */
-export interface AppIconProps {
-  name: string;
-  color?: string;
-  size: number;
-  direction?: 'rtl' | 'ltr' | null;
-  testID?: string;
-}
+import type { AppIconProps } from './appIconProps';
+
 
 /**
  * Every icon of the app. Icons only decorate: the control an icon sits in carries the name, so

@@ -1,12 +1,6 @@
+import type { AppIconProps } from './appIconProps';
 import { ICON_BOX, ICON_PATHS } from './iconGlyphs';
 
-export interface AppIconProps {
-  name: string;
-  color?: string;
-  size: number;
-  direction?: 'rtl' | 'ltr' | null;
-  testID?: string;
-}
 
 const warned = new Set<string>();
 
