@@ -4,7 +4,6 @@ import { StyleSheet } from 'react-native';
 
 import type { AppIconProps } from './appIconProps';
 
-
 /**
  * Every icon of the app. Icons only decorate: the control an icon sits in carries the name, so
  * the icon itself is kept away from assistive technology. On a phone the font ships inside the

@@ -1,7 +1,6 @@
 import type { AppIconProps } from './appIconProps';
 import { ICON_BOX, ICON_PATHS } from './iconGlyphs';
 
-
 const warned = new Set<string>();
 
 /**
