@@ -1,5 +1,13 @@
 import type { HttpResponse } from './http';
 
+/** The picked photo cannot be read from the device: nothing was sent. */
+export class PhotoFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PhotoFileError';
+  }
+}
+
 /** How far an upload has got: bytes sent of the request's total, multipart framing included. */
 export type UploadProgress = (sent: number, total: number) => void;
 

@@ -1,7 +1,7 @@
 import { File, UploadType } from 'expo-file-system';
 import type { ImagePickerAsset } from 'expo-image-picker';
 
-import { type NativePhotoFile, textResponse } from './photoFile';
+import { type NativePhotoFile, PhotoFileError, textResponse } from './photoFile';
 
 /**
  * A picked image on the phone. React Native's Blob cannot be built from bytes and Expo's fetch
@@ -14,7 +14,7 @@ export function pickedPhotoFile(asset: ImagePickerAsset): NativePhotoFile {
     path: asset.uri,
     async upload({ url, headers, field, contentType, onProgress }) {
       const file = new File(asset.uri);
-      if (!file.exists) throw new Error(`Photo file not found: ${asset.uri}`);
+      if (!file.exists) throw new PhotoFileError(`Photo file not found: ${asset.uri}`);
       const task = file.createUploadTask(url, {
         httpMethod: 'POST',
         uploadType: UploadType.MULTIPART,

@@ -13,6 +13,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiException, FormatError } from '@/core/api/apiException';
+import { PhotoFileError } from '@/core/api/photoFile';
 import type { OrderPhoto } from '@/core/models/workshop';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
 import { paperTheme } from '@/core/widgets/theme';
@@ -106,7 +107,7 @@ const uploadBar = () => screen.queryByRole('progressbar', { name: 'Przesyłanie 
 /** The error texts on screen, transient messages included. */
 const messages = () =>
   screen
-    .queryAllByText(/^(Błąd|Brak połączenia|Brak dostępu|Nieprawidłowa)/)
+    .queryAllByText(/^(Błąd|Brak połączenia|Brak dostępu|Nieprawidłowa|Nie udało się)/)
     .map((node) => node.props.children as string);
 const thumbnails = () => screen.queryAllByRole('button', { name: 'Pokaż zdjęcie' });
 
@@ -304,8 +305,8 @@ describe('adding a photo', () => {
     ],
     [
       'of a file the phone cannot read',
-      new Error('Photo file not found'),
-      'Brak połączenia z serwerem.',
+      new PhotoFileError('Photo file not found'),
+      'Nie udało się odczytać zdjęcia.',
     ],
   ])(
     'an upload %s says so, re-enables "Dodaj" and brings the earlier grid back',
@@ -328,7 +329,7 @@ describe('adding a photo', () => {
     },
   );
 
-  it('ends quietly when the picker itself fails', async () => {
+  it('says so when the picker itself fails, and sends nothing', async () => {
     const rejections = unhandledRejections();
     const api = apiWith([a]);
     pick.mockRejectedValue(new Error('No permission'));
@@ -336,6 +337,7 @@ describe('adding a photo', () => {
     await showsGrid([a.thumbnailUrl]);
     fireEvent.press(addButton());
     await settle();
+    expect(messages()).toEqual(['Nie udało się odczytać zdjęcia.']);
     expect(api.uploadPhoto).not.toHaveBeenCalled();
     expect(isDisabled()).toBe(false);
     expect(rejections).toEqual([]);
@@ -403,12 +405,12 @@ describe('taking a photo with the camera', () => {
       [],
     ],
     [
-      'a failing camera ends quietly',
+      'a failing camera says so',
       () => {
         askCamera.mockResolvedValue(permission(true));
         shoot.mockRejectedValue(new Error('No camera'));
       },
-      [],
+      ['Nie udało się odczytać zdjęcia.'],
     ],
   ])('%s', async (name, script, shown) => {
     const rejections = unhandledRejections();

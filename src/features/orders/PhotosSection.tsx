@@ -13,6 +13,7 @@ import {
 
 import { ApiException, errorText } from '@/core/api/apiException';
 import { unansweredMessage } from '@/core/api/failure';
+import { PhotoFileError } from '@/core/api/photoFile';
 import { pickedPhotoFile } from '@/core/api/pickedPhoto';
 import type { OrderPhoto } from '@/core/models/workshop';
 import { GREY_TEXT } from '@/core/widgets/colors';
@@ -114,6 +115,8 @@ function PhotoGrid({
 }
 
 const CAMERA_REFUSED = 'Brak dostępu do aparatu.';
+// The photo never left the phone: the picker or camera failed, or its file cannot be read.
+const PHOTO_NOT_READ = 'Nie udało się odczytać zdjęcia.';
 /** The code of the image picker's error for a refused permission. */
 const CAMERA_REJECTED_CODE = 'ERR_USER_REJECTED_PERMISSIONS';
 
@@ -145,8 +148,8 @@ export function PhotosSection({ orderId }: { orderId: string }) {
 
   /**
    * Gets one image from `choose` and uploads it. A refusal shows its status; any other failure of
-   * the upload says whether the server could not be reached or its answer could not be read.
-   * A failing picker or camera ends quietly: nothing was sent.
+   * the upload says whether the server could not be reached or its answer could not be read. A
+   * picker, camera or file that fails says so too: nothing was sent.
    */
   const chooseAndUpload = async (
     choose: () => Promise<ImagePicker.ImagePickerAsset | undefined>,
@@ -155,6 +158,7 @@ export function PhotosSection({ orderId }: { orderId: string }) {
     try {
       asset = await choose();
     } catch {
+      if (isShown()) showMessage(PHOTO_NOT_READ);
       return;
     }
     if (!asset || !isShown()) return;
@@ -173,7 +177,9 @@ export function PhotosSection({ orderId }: { orderId: string }) {
       showMessage(
         error instanceof ApiException
           ? `Błąd przesyłania (${error.statusCode}).`
-          : unansweredMessage(error),
+          : error instanceof PhotoFileError
+            ? PHOTO_NOT_READ
+            : unansweredMessage(error),
       );
     } finally {
       if (isShown()) setUploadPercent(null);
