@@ -7,18 +7,11 @@ import {
   type TextInput as NativeTextInput,
   View,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  HelperText,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Text, useTheme } from 'react-native-paper';
 
 import { ApiException } from '@/core/api/apiException';
 import { ErrorBox } from '@/core/widgets/ErrorBox';
-import { textFieldProps } from '@/core/widgets/theme';
+import { OutlinedField } from '@/core/widgets/OutlinedField';
 import { useIsShown } from '@/core/widgets/useIsShown';
 import { navigation } from '@/router/navigation';
 import { useScope } from '@/scope';
@@ -106,8 +99,7 @@ export function LoginScreen() {
             Panel mechanika
           </Text>
 
-          <TextInput
-            {...textFieldProps}
+          <OutlinedField
             label="Email"
             accessibilityLabel="Email"
             value={email}
@@ -126,8 +118,7 @@ export function LoginScreen() {
             {errors.email}
           </HelperText>
 
-          <TextInput
-            {...textFieldProps}
+          <OutlinedField
             ref={passwordRef}
             label="Hasło"
             accessibilityLabel="Hasło"

@@ -1,0 +1,70 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef, type Ref } from 'react';
+import { StyleSheet, type TextInput } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { OutlinedField, type OutlinedFieldProps } from './OutlinedField';
+import { LIGHT_GREY_BORDER, paperTheme } from './theme';
+
+const { primary, error, onSurfaceVariant } = paperTheme.colors;
+
+function renderField(props: Partial<OutlinedFieldProps> = {}, ref?: Ref<TextInput>) {
+  return render(
+    <PaperProvider theme={paperTheme}>
+      <OutlinedField ref={ref} label="Email" accessibilityLabel="Email" value="" {...props} />
+    </PaperProvider>,
+  );
+}
+
+/** The colours the field is drawn in: its outline and its label. */
+function drawn() {
+  const outline = screen.getByTestId('outlined-field-outline');
+  const label = screen.getByText('Email', { includeHiddenElements: true });
+  return {
+    outline: StyleSheet.flatten(outline.props.style).borderColor,
+    label: StyleSheet.flatten(label.props.style).color,
+  };
+}
+
+describe('OutlinedField', () => {
+  it.each([
+    ['at rest', false, false, LIGHT_GREY_BORDER, onSurfaceVariant],
+    ['focused', true, false, primary, primary],
+    ['with an error', false, true, error, error],
+    ['focused with an error', true, true, error, error],
+  ])(
+    '%s is outlined and labelled in the toolkit colours',
+    (_, focused, hasError, outline, label) => {
+      renderField({ error: hasError });
+      if (focused) fireEvent(screen.getByLabelText('Email'), 'focus');
+      expect(drawn()).toEqual({ outline, label });
+    },
+  );
+
+  it('goes back to its resting colours when it loses the focus, and tells its owner both', () => {
+    const onFocus = jest.fn();
+    const onBlur = jest.fn();
+    renderField({ onFocus, onBlur });
+    const input = screen.getByLabelText('Email');
+    fireEvent(input, 'focus');
+    fireEvent(input, 'blur');
+    expect(drawn()).toEqual({ outline: LIGHT_GREY_BORDER, label: onSurfaceVariant });
+    expect(onFocus).toHaveBeenCalledTimes(1);
+    expect(onBlur).toHaveBeenCalledTimes(1);
+  });
+
+  it('is one named text field: the label it draws is not read out a second time', () => {
+    renderField();
+    expect(screen.getAllByLabelText('Email')).toHaveLength(1);
+    expect(screen.queryByText('Email')).toBeNull();
+  });
+
+  it('hands its text field to a ref and its typing to the owner', () => {
+    const ref = createRef<TextInput>();
+    const onChangeText = jest.fn();
+    renderField({ onChangeText }, ref);
+    fireEvent.changeText(screen.getByLabelText('Email'), 'jan@kavrel.pl');
+    expect(onChangeText).toHaveBeenCalledWith('jan@kavrel.pl');
+    expect(typeof ref.current?.focus).toBe('function');
+  });
+});
