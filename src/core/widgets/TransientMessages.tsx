@@ -15,19 +15,24 @@ export function TransientMessages({ children }: { children: ReactNode }) {
     setQueue((q) => [...q, { id: Date.now() + Math.random(), text }]);
   }, []);
   const current = queue[0];
+  // The bar is made when the first message comes, not at start-up, and stays for the later ones.
+  const [used, setUsed] = useState(false);
+  if (current !== undefined && !used) setUsed(true);
   const dismiss = useCallback(() => setQueue((q) => q.slice(1)), []);
   const value = useMemo(() => show, [show]);
   return (
     <MessagesContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={current?.id}
-        visible={current !== undefined}
-        onDismiss={dismiss}
-        duration={TRANSIENT_MESSAGE_MS}
-      >
-        {current?.text ?? ''}
-      </Snackbar>
+      {used && (
+        <Snackbar
+          key={current?.id}
+          visible={current !== undefined}
+          onDismiss={dismiss}
+          duration={TRANSIENT_MESSAGE_MS}
+        >
+          {current?.text ?? ''}
+        </Snackbar>
+      )}
     </MessagesContext.Provider>
   );
 }
