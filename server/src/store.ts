@@ -259,14 +259,23 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
 
-      // json_patch onto {} drops the null members: optional keys are left out, as vehicleRecord does
+      // written out member by member, the optional ones only when not null, as vehicleRecord does;
+      // json_patch('{}', json_object(…)) says the same at nearly twice the cost on a large list
       vehiclesJson: db
         .prepare<[string], Buffer | null>(
-          `SELECT CAST(json_group_array(json_patch('{}', json_object(
-             'id', id, 'customerId', customer_id, 'make', make, 'model', model, 'year', year,
-             'registrationPlate', registration_plate, 'vin', vin,
-             'inspectionDueDate', inspection_due_date, 'oilChangeDueDate', oil_change_due_date))
-             ORDER BY created_at DESC, rowid DESC) AS BLOB)
+          `SELECT CAST('[' || coalesce(group_concat(
+             '{"id":' || json_quote(id) ||
+             ',"customerId":' || json_quote(customer_id) ||
+             ',"make":' || json_quote(make) ||
+             ',"model":' || json_quote(model) ||
+             CASE WHEN year IS NULL THEN '' ELSE ',"year":' || json_quote(year) END ||
+             ',"registrationPlate":' || json_quote(registration_plate) ||
+             CASE WHEN vin IS NULL THEN '' ELSE ',"vin":' || json_quote(vin) END ||
+             CASE WHEN inspection_due_date IS NULL THEN ''
+               ELSE ',"inspectionDueDate":' || json_quote(inspection_due_date) END ||
+             CASE WHEN oil_change_due_date IS NULL THEN ''
+               ELSE ',"oilChangeDueDate":' || json_quote(oil_change_due_date) END ||
+             '}', ',' ORDER BY created_at DESC, rowid DESC), '') || ']' AS BLOB)
            FROM vehicles WHERE tenant_id = ?`,
         )
         .pluck(),

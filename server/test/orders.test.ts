@@ -98,6 +98,7 @@ test('the vehicle list built by SQLite leaves out empty optional keys, as the re
     { year: 2004 },
     { vin: 'WVWZZZ"\\1K', inspectionDueDate: '2026-03-01' },
     { year: 1999, vin: 'V', inspectionDueDate: '2026-03-01', oilChangeDueDate: '2026-04-01' },
+    { model: 'Łoś "Ż" \\ 😀 \u2028', vin: 'ŻÓŁ' },
   ];
   for (const [i, extra] of shapes.entries()) {
     const body = {
