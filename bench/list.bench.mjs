@@ -4,6 +4,11 @@
  * 10,000 orders on 10,000 vehicles (5,000 of them in progress), another with 10. Prints the
  * medians of sign-in → first card for both and their ratio, and how long a fling to the end of
  * the large list takes until its last card shows, with the number of cards mounted then.
+ *
+ * Sign-in → first card is timed in the page, from the press on the button to the frame that
+ * shows the card. It is measured twice: in Chromium driven over its DevTools pipe with network
+ * tracking off, as a user's browser runs, and driven by Playwright, whose network tracking has
+ * DevTools keep a copy of every answer on the page's main thread.
  * Figures only: nothing here fails on time.
  */
 import fs from 'node:fs';
@@ -32,7 +37,8 @@ process.env.KAVREL_E2E_WORK_DIR = workDir;
 serverRequire('tsx/cjs/api').register();
 const { startBackend, DEMO_EMAIL, DEMO_PASSWORD } = rootRequire('./e2e/support/backend.ts');
 const { PORT_FILE, WEB_DIR } = rootRequire('./e2e/support/paths.ts');
-const { launchBrowser } = rootRequire('./e2e/support/browser.ts');
+const { launchBrowser, chromiumPath } = rootRequire('./e2e/support/browser.ts');
+const { launchRawChromium } = await import('./support/rawChromium.mjs');
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -146,43 +152,62 @@ async function throttledPage(browser, url) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(NOTE_PRESS);
   await page.goto(url);
   return page;
 }
 
 /**
- * Until the first card is on screen and painted: the recycling list lays its first cells out
- * unseen (opacity 0) before it shows them.
+ * Whether the first card is on screen and painted: the recycling list lays its first cells out
+ * unseen (opacity 0) before it shows them. Runs in the page.
  */
-function firstCardShown(page) {
-  return page.waitForFunction(
-    (selector) => {
-      const card = document.querySelector(selector);
-      if (!card) return false;
-      const box = card.getBoundingClientRect();
-      if (box.height === 0 || box.top >= window.innerHeight) return false;
-      for (let el = card; el; el = el.parentElement) {
-        if (getComputedStyle(el).opacity === '0') return false;
-      }
-      return true;
-    },
-    CARD,
-    { polling: 'raf', timeout: 120_000 },
-  );
+function firstCardIsShown(selector) {
+  const card = document.querySelector(selector);
+  if (!card) return false;
+  const box = card.getBoundingClientRect();
+  if (box.height === 0 || box.top >= window.innerHeight) return false;
+  for (let el = card; el; el = el.parentElement) {
+    if (getComputedStyle(el).opacity === '0') return false;
+  }
+  return true;
 }
 
-/** From the tap on "Zaloguj się" to the first card on screen, in ms. */
+function firstCardShown(page) {
+  return page.waitForFunction(firstCardIsShown, CARD, { polling: 'raf', timeout: 120_000 });
+}
+
+/** In the page: the moment of the first press, the start of what is timed. */
+const NOTE_PRESS = `addEventListener('pointerdown', () => { window.__pressed ??= performance.now(); }, true);`;
+const SINCE_PRESS = 'performance.now() - window.__pressed';
+
+/** From the press on "Zaloguj się" to the first card on screen, in ms, driven by Playwright. */
 async function signInToFirstCard(browser, url, email) {
   const page = await throttledPage(browser, url);
   try {
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Hasło').fill(DEMO_PASSWORD);
-    const started = performance.now();
     await page.getByRole('button', { name: 'Zaloguj się' }).click();
     await firstCardShown(page);
-    return performance.now() - started;
+    return await page.evaluate(SINCE_PRESS);
   } finally {
     await page.context().close();
+  }
+}
+
+/** The same over the DevTools pipe, with no network tracking. */
+async function signInToFirstCardUntracked(raw, url, email) {
+  const page = await raw.newPage({ width: 420, height: 860, cpuSlowdown: 4 });
+  try {
+    await page.addInitScript(NOTE_PRESS);
+    await page.goto(url);
+    await page.waitFor(`document.querySelector('input[aria-label="Email"]') !== null`);
+    await page.fill('input[aria-label="Email"]', email);
+    await page.fill('input[aria-label="Hasło"]', DEMO_PASSWORD);
+    await page.click('[role="button"][aria-label="Zaloguj się"]');
+    await page.waitFor(`(${firstCardIsShown})(${JSON.stringify(CARD)})`, 120_000);
+    return await page.evaluate(SINCE_PRESS);
+  } finally {
+    await page.close();
   }
 }
 
@@ -235,6 +260,7 @@ const port = await freePort();
 fs.writeFileSync(PORT_FILE, String(port));
 let backend;
 let browser;
+let raw;
 try {
   console.log('building the web app…');
   exportWebApp(WEB_DIR, `http://127.0.0.1:${port}`);
@@ -256,25 +282,39 @@ try {
   );
 
   browser = await launchBrowser();
+  raw = await launchRawChromium(chromiumPath());
   const times = { large: [], small: [] };
-  // One of each first, to warm the backend and the browser up; then interleaved.
-  await signInToFirstCard(browser, backend.url, DEMO_EMAIL);
-  await signInToFirstCard(browser, backend.url, SECOND_WORKSHOP);
+  const tracked = { large: [], small: [] };
+  // One of each first, to warm the backend and the browsers up; then interleaved.
+  for (const email of [DEMO_EMAIL, SECOND_WORKSHOP]) {
+    await signInToFirstCardUntracked(raw, backend.url, email);
+    await signInToFirstCard(browser, backend.url, email);
+  }
   for (let run = 0; run < RUNS; run += 1) {
-    times.small.push(await signInToFirstCard(browser, backend.url, SECOND_WORKSHOP));
-    times.large.push(await signInToFirstCard(browser, backend.url, DEMO_EMAIL));
+    times.small.push(await signInToFirstCardUntracked(raw, backend.url, SECOND_WORKSHOP));
+    times.large.push(await signInToFirstCardUntracked(raw, backend.url, DEMO_EMAIL));
+    tracked.small.push(await signInToFirstCard(browser, backend.url, SECOND_WORKSHOP));
+    tracked.large.push(await signInToFirstCard(browser, backend.url, DEMO_EMAIL));
   }
   const flings = [];
   for (let run = 0; run < Math.max(1, Math.ceil(RUNS / 3)); run += 1) {
     flings.push(await flingToEnd(browser, backend.url, DEMO_EMAIL, large.lastCard));
   }
 
-  const smallMs = median(times.small);
-  const largeMs = median(times.large);
-  console.log(`\nChromium, CPU 4× slower, median of ${RUNS}`);
-  console.log(`sign-in → first card, ${small.orders} orders:  ${smallMs.toFixed(0)} ms`);
-  console.log(`sign-in → first card, ${large.orders} orders: ${largeMs.toFixed(0)} ms`);
-  console.log(`ratio: ${(largeMs / smallMs).toFixed(2)}×`);
+  console.log(
+    `\nChromium, CPU 4× slower, median of ${RUNS}; sign-in → first card, timed in the page`,
+  );
+  for (const [what, series] of [
+    ["network tracking off, as in a user's browser", times],
+    ['driven by Playwright, with its network tracking', tracked],
+  ]) {
+    const smallMs = median(series.small);
+    const largeMs = median(series.large);
+    console.log(`${what}:`);
+    console.log(`  ${small.orders} orders: ${smallMs.toFixed(0)} ms`);
+    console.log(`  ${large.orders} orders: ${largeMs.toFixed(0)} ms`);
+    console.log(`  ratio: ${(largeMs / smallMs).toFixed(2)}×`);
+  }
   const reached = flings.filter((f) => f.ms !== null);
   const flingText =
     reached.length === flings.length
@@ -287,6 +327,7 @@ try {
   );
 } finally {
   await browser?.close();
+  await raw?.close();
   await backend?.stop();
   fs.rmSync(workDir, { recursive: true, force: true });
 }

@@ -20,7 +20,7 @@ import { chromium } from 'playwright-core';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
 const bareRoot = path.join(here, 'fixtures', 'bare');
-const runs = Number(process.env.BENCH_RUNS ?? 9);
+const runs = Number(process.env.BENCH_RUNS ?? 15);
 const CPU_SLOWDOWN = 4;
 
 const TYPES = {
@@ -204,6 +204,9 @@ async function main() {
 
     const appReady = median(app.map((r) => r.interactive));
     const bareReady = median(bare.map((r) => r.interactive));
+    // Each app start beside the bare start right after it: a pair shares the machine's load of
+    // that moment, which on a shared machine drifts more than the apps differ.
+    const pairRatio = median(app.map((r, i) => r.interactive / bare[i].interactive));
     const appBytes = startBytes(appDir, appOrigin, app[0].requests);
     const bareBytes = startBytes(bareDir, bareOrigin, bare[0].requests);
 
@@ -222,7 +225,8 @@ async function main() {
         .join('\n'),
     );
     console.log(
-      `\ncold start to an interactive login screen vs bare: ${(appReady / bareReady).toFixed(2)}×`,
+      `\ncold start to an interactive login screen vs bare: ${(appReady / bareReady).toFixed(2)}× ` +
+        `(ratio of the medians); ${pairRatio.toFixed(2)}× (median of the ${runs} side-by-side pairs)`,
     );
     console.log(
       `icon font on the start path: ${appBytes.fonts.some((r) => /MaterialCommunityIcons/.test(r.url)) ? 'yes' : 'no'}` +
