@@ -18,6 +18,9 @@ export function createQueryClient(): QueryClient {
         staleTime: Infinity,
         gcTime: 0,
         refetchOnMount: false,
+        // A load that failed before its screen came (begun ahead) shows its failure there; the
+        // screen does not ask again by itself.
+        retryOnMount: false,
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
         // Load even when the platform reports no network: a failure is shown, never a silent wait.

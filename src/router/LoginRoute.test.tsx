@@ -143,3 +143,51 @@ describe('a start with a stored session', () => {
     expect(api.getOrderDetail).not.toHaveBeenCalled();
   });
 });
+
+describe('the orders list after a sign-in', () => {
+  /** At the login screen, signed out; the list's answers as `api` gives them. */
+  function atLogin(api: ReturnType<typeof fakeWorkshopApi>) {
+    const authApi = fakeAuthApi();
+    authApi.login.mockResolvedValue({
+      accessToken: 'access-1',
+      refreshToken: 'refresh-1',
+      tokenType: 'Bearer',
+    } as never);
+    authApi.me.mockResolvedValue(me());
+    const { scope } = createTestScope({ authApi, workshopApi: api });
+    const app = renderApp(scope, '/login');
+    return { app, scope };
+  }
+
+  async function signIn() {
+    fireEvent.changeText(screen.getByLabelText('Email'), 'demo@kavrel.pl');
+    fireEvent.changeText(screen.getByLabelText('Hasło'), 'secret');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Zaloguj się' })));
+    await settle();
+  }
+
+  it('is asked for while its screen is still to be made, each answer once', async () => {
+    const api = workshop();
+    const { app } = atLogin(api);
+    const routesWhenAsked: string[][] = [];
+    api.getOrders.mockImplementation(async () => {
+      routesWhenAsked.push(stackRoutes(app));
+      return [order({ id: 'o-7' })];
+    });
+    await signIn();
+    expect(routesWhenAsked).toEqual([['login']]);
+    expect(stackRoutes(app)).toEqual(['orders/index']);
+    expect(screen.getByRole('button', { name: /Przyjęte/ })).toBeOnTheScreen();
+    expect(api.getOrders).toHaveBeenCalledTimes(1);
+    expect(api.getVehicles).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a load that failed before its screen came, without asking again', async () => {
+    const api = workshop();
+    api.getOrders.mockRejectedValue(new TypeError('Network request failed'));
+    atLogin(api);
+    await signIn();
+    expect(screen.getByText('Nie udało się pobrać zleceń.')).toBeOnTheScreen();
+    expect(api.getOrders).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,6 +1,7 @@
 import { useContext, useEffect } from 'react';
 
 import { LoginScreen } from '@/features/auth/LoginScreen';
+import { loadOrdersListAhead } from '@/features/orders/providers';
 import { useScope, useSession } from '@/scope';
 
 import { navigation } from './navigation';
@@ -13,7 +14,9 @@ import { StartLinkContext } from './startLink';
  * start-up also reopens the order the application was started at, on top of the list.
  */
 export function LoginRoute() {
-  const notifier = useScope().meProvider;
+  const scope = useScope();
+  const notifier = scope.meProvider;
+  const { queryClient } = scope;
   const signedIn = isSignedIn(useSession());
   const startLink = useContext(StartLinkContext);
 
@@ -22,11 +25,13 @@ export function LoginRoute() {
     // Taken by any sign-in: one through this screen starts afresh at the list.
     const orderId = startLink.take();
     const reopen = notifier.isRestored(notifier.state) ? orderId : undefined;
+    // While the list's screen is made, its answers are already on the way.
+    loadOrdersListAhead(queryClient);
     navigation.go(
       '/orders',
       reopen === undefined ? undefined : { pathname: '/orders/[id]', params: { id: reopen } },
     );
-  }, [signedIn, notifier, startLink]);
+  }, [signedIn, notifier, startLink, queryClient]);
 
   return signedIn ? null : <LoginScreen />;
 }

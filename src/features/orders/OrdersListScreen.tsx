@@ -25,7 +25,12 @@ import { cardStyle, paperTheme } from '@/core/widgets/theme';
 import { useIsShown } from '@/core/widgets/useIsShown';
 import { navigation } from '@/router/navigation';
 
-import { allVehiclesProvider, ordersProvider, useProvider } from './providers';
+import {
+  allVehiclesProvider,
+  letGoOfOrdersListAhead,
+  ordersProvider,
+  useProvider,
+} from './providers';
 
 const GREY = '#9E9E9E';
 const IN_PROGRESS = new Set(['RECEIVED', 'IN_PROGRESS']);
@@ -180,6 +185,8 @@ export function OrdersListScreen() {
   // The vehicles' own failure is not shown; a list loaded earlier stays in use, even after a
   // failed reload, which the query keeps as its data.
   const vehicles = useQuery(allVehiclesProvider).data;
+  // After the queries above watch what was begun ahead of this screen.
+  useEffect(() => letGoOfOrdersListAhead(queryClient), [queryClient]);
   const [refreshing, setRefreshing] = useState(false);
   // The search lives with the screen, so a refresh or a return from a detail keeps it.
   const [searchOpen, setSearchOpen] = useState(false);

@@ -8,7 +8,14 @@ import { deferred } from '../../../test/support/deferred';
 import { fakeWorkshopApi } from '../../../test/support/fakes';
 import { detail, order } from '../../../test/support/fixtures';
 import { createTestScope } from '../../../test/support/renderApp';
-import { orderDetailProvider, ordersProvider, useProvider } from './providers';
+import {
+  AHEAD_MS,
+  letGoOfOrdersListAhead,
+  loadOrdersListAhead,
+  orderDetailProvider,
+  ordersProvider,
+  useProvider,
+} from './providers';
 
 function setUp() {
   const api = fakeWorkshopApi();
@@ -142,5 +149,38 @@ describe('data providers', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(api.getOrders).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('loading the orders list ahead of its screen', () => {
+  it('lets go of the loads when no list has come to watch them in time', async () => {
+    jest.useFakeTimers();
+    try {
+      const { api, scope } = setUp();
+      api.getOrders.mockResolvedValue([order()]);
+      api.getVehicles.mockResolvedValue([]);
+      loadOrdersListAhead(scope.queryClient);
+      await act(() => jest.advanceTimersByTimeAsync(AHEAD_MS - 1));
+      expect(scope.queryClient.getQueryData(ordersProvider.queryKey)).toHaveLength(1);
+      await act(() => jest.advanceTimersByTimeAsync(10));
+      expect(scope.queryClient.getQueryCache().findAll()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('asks afresh instead of keeping a list nobody watches', async () => {
+    const { api, scope } = setUp();
+    scope.queryClient.setQueryData(ordersProvider.queryKey, [order({ id: 'left' })]);
+    api.getOrders.mockResolvedValue([order({ id: 'new' })]);
+    api.getVehicles.mockResolvedValue([]);
+    loadOrdersListAhead(scope.queryClient);
+    expect(scope.queryClient.getQueryData(ordersProvider.queryKey)).toBeUndefined();
+    await waitFor(() =>
+      expect(scope.queryClient.getQueryData<{ id: string }[]>(ordersProvider.queryKey)).toEqual([
+        expect.objectContaining({ id: 'new' }),
+      ]),
+    );
+    letGoOfOrdersListAhead(scope.queryClient);
   });
 });

@@ -1,4 +1,5 @@
 import {
+  QueryObserver,
   queryOptions,
   useQuery,
   type QueryClient,
@@ -39,6 +40,40 @@ export const photosProvider = (orderId: string) =>
     queryKey: ['photos', orderId],
     queryFn: ({ client }) => api(client).getOrderPhotos(orderId),
   });
+
+/** How long loads begun ahead of the list are kept for it when it does not come. */
+export const AHEAD_MS = 10_000;
+
+const aheadOf = new WeakMap<QueryClient, () => void>();
+
+/**
+ * Begins the orders list's two loads now, before its screen is made, and keeps them until the
+ * list watches them itself (or `AHEAD_MS` has passed): the list's own render then finds them on
+ * the way, which spares it a round trip after a sign-in. Nothing is asked twice.
+ */
+export function loadOrdersListAhead(client: QueryClient): void {
+  letGoOfOrdersListAhead(client);
+  const stops = [ordersProvider, allVehiclesProvider].map((options) => {
+    // What nobody watches is left from before this session: never shown to it.
+    const left = client.getQueryCache().find({ queryKey: options.queryKey, exact: true });
+    if (left !== undefined && left.getObserversCount() === 0) {
+      client.removeQueries({ queryKey: options.queryKey, exact: true });
+    }
+    return new QueryObserver(client, options as never).subscribe(() => undefined);
+  });
+  const timer = setTimeout(() => letGoOfOrdersListAhead(client), AHEAD_MS);
+  aheadOf.set(client, () => {
+    clearTimeout(timer);
+    for (const stop of stops) stop();
+  });
+}
+
+/** Lets go of the loads begun ahead; called by the list once it watches them. */
+export function letGoOfOrdersListAhead(client: QueryClient): void {
+  const letGo = aheadOf.get(client);
+  aheadOf.delete(client);
+  letGo?.();
+}
 
 /** What a screen shows for a provider: its first load, its data, or its error. */
 export type AsyncView<T> =
