@@ -286,12 +286,11 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
   });
   await app.register(rateLimit, { global: false });
   // JSON answers compressed on the fly; the web app's files come precompressed from the export
-  // (brotli at quality 1: on the 10,000-order lists it takes half the time of 3 and gives 1-3%
-  // fewer bytes; the plugin's own 4 took four times as long as 3)
+  // (brotli at quality 3: the plugin's 4 took four times as long on a 2.7 MB list for 3% fewer bytes)
   await app.register(compress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } },
   });
   await app.register(multipart, {
     throwFileSizeLimit: false,
