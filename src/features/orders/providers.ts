@@ -53,14 +53,17 @@ const aheadOf = new WeakMap<QueryClient, () => void>();
  */
 export function loadOrdersListAhead(client: QueryClient): void {
   letGoOfOrdersListAhead(client);
-  const stops = [ordersProvider, allVehiclesProvider].map((options) => {
+  for (const { queryKey } of [ordersProvider, allVehiclesProvider]) {
     // What nobody watches is left from before this session: never shown to it.
-    const left = client.getQueryCache().find({ queryKey: options.queryKey, exact: true });
+    const left = client.getQueryCache().find({ queryKey, exact: true });
     if (left !== undefined && left.getObserversCount() === 0) {
-      client.removeQueries({ queryKey: options.queryKey, exact: true });
+      client.removeQueries({ queryKey, exact: true });
     }
-    return new QueryObserver(client, options as never).subscribe(() => undefined);
-  });
+  }
+  const stops = [
+    new QueryObserver(client, ordersProvider).subscribe(() => undefined),
+    new QueryObserver(client, allVehiclesProvider).subscribe(() => undefined),
+  ];
   const timer = setTimeout(() => letGoOfOrdersListAhead(client), AHEAD_MS);
   aheadOf.set(client, () => {
     clearTimeout(timer);
