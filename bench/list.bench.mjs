@@ -180,14 +180,19 @@ function firstCardShown(page) {
 const NOTE_PRESS = `addEventListener('pointerdown', () => { window.__pressed ??= performance.now(); }, true);`;
 const SINCE_PRESS = 'performance.now() - window.__pressed';
 
+/** Signs in on the login screen and waits for the list's first card. */
+async function signInUntilFirstCard(page, email) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Hasło').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Zaloguj się' }).click();
+  await firstCardShown(page);
+}
+
 /** From the press on "Zaloguj się" to the first card on screen, in ms, driven by Playwright. */
 async function signInToFirstCard(browser, url, email) {
   const page = await throttledPage(browser, url);
   try {
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Hasło').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Zaloguj się' }).click();
-    await firstCardShown(page);
+    await signInUntilFirstCard(page, email);
     return await page.evaluate(SINCE_PRESS);
   } finally {
     await page.context().close();
@@ -215,10 +220,7 @@ async function signInToFirstCardUntracked(raw, url, email) {
 async function flingToEnd(browser, url, email, last) {
   const page = await throttledPage(browser, url);
   try {
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Hasło').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Zaloguj się' }).click();
-    await firstCardShown(page);
+    await signInUntilFirstCard(page, email);
     return await page.evaluate(
       ([selector, label, limit]) =>
         new Promise((resolve) => {

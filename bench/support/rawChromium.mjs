@@ -105,7 +105,6 @@ export async function launchRawChromium(executablePath) {
     }
 
     return {
-      call,
       evaluate,
       addInitScript: (source) => call('Page.addScriptToEvaluateOnNewDocument', { source }),
       async goto(url) {
@@ -154,8 +153,6 @@ export async function launchRawChromium(executablePath) {
 
   return {
     newPage,
-    /** Every event the browser sends, of any session. */
-    onEvent: (listener) => listeners.add(listener),
     async close() {
       await send('Browser.close').catch(() => undefined);
       await exited;

@@ -9,6 +9,7 @@ import { deferred } from '../../test/support/deferred';
 import { fakeAuthApi, fakeWorkshopApi } from '../../test/support/fakes';
 import { detail, me, order } from '../../test/support/fixtures';
 import {
+  answerSignIn,
   createTestScope,
   renderApp,
   signedInScope,
@@ -17,6 +18,15 @@ import {
 
 /** Lets the navigation run: the verbs and the query cache wait on (fake) timers. */
 const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
+
+/** Signs in through the login screen on show, as the fixture user. */
+async function signInHere(authApi: ReturnType<typeof fakeAuthApi>) {
+  answerSignIn(authApi);
+  fireEvent.changeText(screen.getByLabelText('Email'), 'demo@kavrel.pl');
+  fireEvent.changeText(screen.getByLabelText('Hasło'), 'secret');
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Zaloguj się' })));
+  await settle();
+}
 
 function workshop() {
   const api = fakeWorkshopApi();
@@ -103,19 +113,6 @@ describe('a start with a stored session', () => {
     expect(api.getOrderDetail).not.toHaveBeenCalled();
   });
 
-  async function signInHere(authApi: ReturnType<typeof fakeAuthApi>) {
-    authApi.login.mockResolvedValue({
-      accessToken: 'access-1',
-      refreshToken: 'refresh-1',
-      tokenType: 'Bearer',
-    } as never);
-    authApi.me.mockResolvedValue(me());
-    fireEvent.changeText(screen.getByLabelText('Email'), 'demo@kavrel.pl');
-    fireEvent.changeText(screen.getByLabelText('Hasło'), 'secret');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Zaloguj się' })));
-    await settle();
-  }
-
   it('at an order, after a refused restore, signs in through the login screen to the list alone', async () => {
     const { app, api, authApi, answer } = startAt('/orders/o-7');
     await settle();
@@ -148,33 +145,20 @@ describe('the orders list after a sign-in', () => {
   /** At the login screen, signed out; the list's answers as `api` gives them. */
   function atLogin(api: ReturnType<typeof fakeWorkshopApi>) {
     const authApi = fakeAuthApi();
-    authApi.login.mockResolvedValue({
-      accessToken: 'access-1',
-      refreshToken: 'refresh-1',
-      tokenType: 'Bearer',
-    } as never);
-    authApi.me.mockResolvedValue(me());
     const { scope } = createTestScope({ authApi, workshopApi: api });
     const app = renderApp(scope, '/login');
-    return { app, scope };
-  }
-
-  async function signIn() {
-    fireEvent.changeText(screen.getByLabelText('Email'), 'demo@kavrel.pl');
-    fireEvent.changeText(screen.getByLabelText('Hasło'), 'secret');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Zaloguj się' })));
-    await settle();
+    return { app, authApi };
   }
 
   it('is asked for while its screen is still to be made, each answer once', async () => {
     const api = workshop();
-    const { app } = atLogin(api);
+    const { app, authApi } = atLogin(api);
     const routesWhenAsked: string[][] = [];
     api.getOrders.mockImplementation(async () => {
       routesWhenAsked.push(stackRoutes(app));
       return [order({ id: 'o-7' })];
     });
-    await signIn();
+    await signInHere(authApi);
     expect(routesWhenAsked).toEqual([['login']]);
     expect(stackRoutes(app)).toEqual(['orders/index']);
     expect(screen.getByRole('button', { name: /Przyjęte/ })).toBeOnTheScreen();
@@ -185,8 +169,8 @@ describe('the orders list after a sign-in', () => {
   it('shows a load that failed before its screen came, without asking again', async () => {
     const api = workshop();
     api.getOrders.mockRejectedValue(new TypeError('Network request failed'));
-    atLogin(api);
-    await signIn();
+    const { authApi } = atLogin(api);
+    await signInHere(authApi);
     expect(screen.getByText('Nie udało się pobrać zleceń.')).toBeOnTheScreen();
     expect(api.getOrders).toHaveBeenCalledTimes(1);
   });

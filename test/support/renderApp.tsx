@@ -34,15 +34,20 @@ export function createTestScope(options: TestScopeOptions = {}) {
   return { scope, store };
 }
 
-/** A scope already signed in as the fixture user. */
-export async function signedInScope(options: Omit<TestScopeOptions, 'authApi'> = {}) {
-  const authApi = fakeAuthApi();
+/** Has the sign-in calls answer for the fixture user. */
+export function answerSignIn(authApi: ReturnType<typeof fakeAuthApi>) {
   authApi.login.mockResolvedValue({
     accessToken: 'access-1',
     refreshToken: 'refresh-1',
     tokenType: 'Bearer',
   } as never);
   authApi.me.mockResolvedValue(me());
+}
+
+/** A scope already signed in as the fixture user. */
+export async function signedInScope(options: Omit<TestScopeOptions, 'authApi'> = {}) {
+  const authApi = fakeAuthApi();
+  answerSignIn(authApi);
   const made = createTestScope({ ...options, authApi });
   await made.scope.meProvider.login('demo@kavrel.pl', 'secret');
   return { ...made, authApi };

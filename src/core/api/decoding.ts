@@ -146,8 +146,6 @@ function stringEnd(text: string, start: number): number {
 interface Scan {
   /** The text for JSON.parse: numbers it would blur written as marked strings. */
   text: string;
-  /** How many strings and numbers the walk must turn back. */
-  marked: number;
   /** Keys written, duplicates included. */
   keys: number;
 }
@@ -162,7 +160,6 @@ function scan(text: string): Scan {
   const containers: boolean[] = []; // true for an object
   let keyNext = false;
   let keys = 0;
-  let marked = 0;
   let out = '';
   let copied = 0;
   let i = 0;
@@ -178,7 +175,6 @@ function scan(text: string): Scan {
       } else if (text.startsWith('\\u0000', i + 1)) {
         out += `${text.slice(copied, i + 1)}\\u0000`;
         copied = i + 1;
-        marked += 1;
       }
       i = end + 1;
     } else if (c === MINUS || (c >= 0x30 && c <= 0x39)) {
@@ -187,7 +183,6 @@ function scan(text: string): Scan {
       if (!keyNext && needsText(text, i, end)) {
         out += `${text.slice(copied, i)}"\\u0000${text.slice(i, end)}"`;
         copied = end;
-        marked += 1;
       }
       i = end;
     } else {
@@ -204,7 +199,7 @@ function scan(text: string): Scan {
       i += 1;
     }
   }
-  return { text: copied === 0 ? text : out + text.slice(copied), marked, keys };
+  return { text: copied === 0 ? text : out + text.slice(copied), keys };
 }
 
 function needsText(text: string, start: number, end: number): boolean {

@@ -80,7 +80,8 @@ export const OutlinedField = forwardRef<TextInput, OutlinedFieldProps>(function 
             styles.label,
             {
               transform: [
-                { translateX: float.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }) },
+                // One point right once floated: the toolkit's floated label starts there.
+                { translateX: float },
                 {
                   translateY: float.interpolate({ inputRange: [0, 1], outputRange: [0, FLOAT_Y] }),
                 },
