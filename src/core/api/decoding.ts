@@ -143,11 +143,14 @@ function stringEnd(text: string, start: number): number {
   return -1;
 }
 
-interface Scan {
+/** A JSON text made ready for the engine's parser; plain data, so it crosses to a worker. */
+export interface ScannedJson {
   /** The text for JSON.parse: numbers it would blur written as marked strings. */
   text: string;
   /** Keys written, duplicates included. */
   keys: number;
+  /** Whether any value was rewritten: when not, no string needs a second look. */
+  marked: boolean;
 }
 
 /**
@@ -156,7 +159,7 @@ interface Scan {
  * that itself begins with U+0000 gets a second one, so that the two never meet. Only values are
  * rewritten, never keys: text that is not JSON stays not JSON.
  */
-function scan(text: string): Scan {
+function scan(text: string): ScannedJson {
   const containers: boolean[] = []; // true for an object
   let keyNext = false;
   let keys = 0;
@@ -199,7 +202,9 @@ function scan(text: string): Scan {
       i += 1;
     }
   }
-  return { text: copied === 0 ? text : out + text.slice(copied), keys };
+  return copied === 0
+    ? { text, keys, marked: false }
+    : { text: out + text.slice(copied), keys, marked: true };
 }
 
 function needsText(text: string, start: number, end: number): boolean {
@@ -212,9 +217,18 @@ function needsText(text: string, start: number, end: number): boolean {
   return digits > EXACT_DIGITS && NUMBER.test(text.slice(start, end));
 }
 
-/** Puts `JsonNumber`s and the marked strings back in place; counts the keys it meets. */
+/**
+ * Puts `JsonNumber`s and the marked strings back in place; counts the keys it meets. A text
+ * the scan left as it was holds no marked string, so its strings are not looked at.
+ */
 class Walk {
   keys = 0;
+
+  constructor(private readonly marked: boolean) {}
+
+  private needsLook(value: unknown): boolean {
+    return typeof value === 'string' ? this.marked && value.charCodeAt(0) === 0 : value !== null;
+  }
 
   value(value: unknown): unknown {
     if (typeof value === 'number') {
@@ -226,7 +240,9 @@ class Walk {
       return value.charCodeAt(1) === 0 ? value.slice(1) : new JsonNumber(value.slice(1));
     }
     if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i += 1) value[i] = this.value(value[i]);
+      for (let i = 0; i < value.length; i += 1) {
+        if (this.needsLook(value[i])) value[i] = this.value(value[i]);
+      }
     } else if (value !== null && typeof value === 'object') {
       const object = value as Record<string, unknown>;
       const keys = Object.keys(object);
@@ -235,9 +251,7 @@ class Walk {
         // An own "__proto__" is a plain data property here, so this sets the value only.
         const key = keys[i];
         const inner = object[key];
-        if (inner !== null && (typeof inner !== 'string' || inner.charCodeAt(0) === 0)) {
-          object[key] = this.value(inner);
-        }
+        if (this.needsLook(inner)) object[key] = this.value(inner);
       }
     }
     return value;
@@ -249,20 +263,40 @@ function parseWithDuplicates(text: string): unknown {
   return parse(text, null, (value) => new JsonNumber(value));
 }
 
+function invalid(error: unknown): FormatError {
+  return new FormatError(`Invalid JSON: ${(error as Error).message}`);
+}
+
+/**
+ * The first half of reading a JSON text, which needs nothing but the text: it may run in a
+ * worker, away from the screen.
+ */
+export function scanJson(text: string): ScannedJson {
+  try {
+    // JSON allows a reader to skip it; an answer with one is not what the backend writes.
+    if (text.charCodeAt(0) === BOM) throw new SyntaxError('byte order mark before the value');
+    return scan(text);
+  } catch (error) {
+    throw invalid(error);
+  }
+}
+
+/** The second half: the value of a scanned text; `original` is the text as it came. */
+export function parseScanned(scanned: ScannedJson, original: string): unknown {
+  try {
+    const walk = new Walk(scanned.marked);
+    const value = walk.value(JSON.parse(scanned.text));
+    // Fewer keys than written: one was written twice, which JSON.parse would settle silently.
+    return walk.keys === scanned.keys ? value : parseWithDuplicates(original);
+  } catch (error) {
+    throw invalid(error);
+  }
+}
+
 /**
  * Parses JSON text; numbers come back as `JsonNumber`, exactly as written. The engine's own
  * parser does the work; a pass before it keeps what a double would lose.
  */
 export function parseJson(text: string): unknown {
-  try {
-    // JSON allows a reader to skip it; an answer with one is not what the backend writes.
-    if (text.charCodeAt(0) === BOM) throw new SyntaxError('byte order mark before the value');
-    const scanned = scan(text);
-    const walk = new Walk();
-    const value = walk.value(JSON.parse(scanned.text));
-    // Fewer keys than written: one was written twice, which JSON.parse would settle silently.
-    return walk.keys === scanned.keys ? value : parseWithDuplicates(text);
-  } catch (error) {
-    throw new FormatError(`Invalid JSON: ${(error as Error).message}`);
-  }
+  return parseScanned(scanJson(text), text);
 }
