@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 
 import { noisyPng, solidPng } from '../test/support/png';
 import type { Backend } from './support/backend';
@@ -123,6 +123,71 @@ describe('the list of orders in progress', () => {
     for (const [i, { vehicle }] of shownOrders.entries()) {
       await cards[i].getByText(`${vehicle.make} ${vehicle.model}`, { exact: true }).waitFor();
     }
+  });
+});
+
+describe('a long list', () => {
+  /** Lists that take a phone real work to read. */
+  const LONG_BYTES = 160 * 1024;
+
+  async function lengthen() {
+    const customer = await workshop.post<{ id: string }>('/api/customers', {
+      name: 'Flota Długa',
+      phone: '+48 600 000 000',
+    });
+    const vehicles: Vehicle[] = [];
+    for (let i = 0; JSON.stringify(vehicles).length < LONG_BYTES; i += 10) {
+      const ten = Array.from({ length: 10 }, (_, k) =>
+        workshop.post<Vehicle>('/api/vehicles', {
+          customerId: customer.id,
+          make: 'Škoda',
+          model: `Octavia ${'kombi '.repeat(14)}${i + k}`,
+          registrationPlate: `WL ${10000 + i + k}`,
+          year: 2000 + ((i + k) % 25),
+        }),
+      );
+      vehicles.push(...(await Promise.all(ten)));
+    }
+    // One after another, so that they are newest first in a known order.
+    for (const [i, vehicle] of vehicles.slice(0, 45).entries()) {
+      await workshop.post('/api/orders', {
+        vehicleId: vehicle.id,
+        description: `Przegląd nr ${i}: ${'wymiana oleju, filtrów i klocków; '.repeat(110)}`,
+      });
+    }
+  }
+
+  it('is read away from the page, shown newest first, and asked for once', async () => {
+    await lengthen();
+    for (const list of await Promise.all([workshop.orders(), workshop.get('/api/vehicles')])) {
+      expect(Buffer.byteLength(JSON.stringify(list))).toBeGreaterThan(LONG_BYTES);
+    }
+    const expected = await workshop.expectedCards();
+    const workers: Worker[] = [];
+    page.on('worker', (worker) => workers.push(worker));
+    const requests = recordApiRequests(page);
+
+    await signIn(page, backend.url);
+
+    await orderCards(page).first().waitFor();
+    const shown = await cardLabels(page);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown).toEqual(expected.slice(0, shown.length));
+    // Both lists at once, one worker each, and neither fetched by the page itself.
+    const paths = () =>
+      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname);
+    expect(workers.map((worker) => new URL(worker.url()).pathname)).toEqual([
+      expect.stringMatching(/^\/_expo\/static\/js\/web\/jsonWorker-/),
+      expect.stringMatching(/^\/_expo\/static\/js\/web\/jsonWorker-/),
+    ]);
+    const byWorkers = await Promise.all(
+      workers.map(async (worker) => (await worker.evaluate(paths)).sort()),
+    );
+    expect(byWorkers.sort()).toEqual([['/api/orders'], ['/api/vehicles']]);
+    const byPage = await page.evaluate(paths);
+    expect(byPage.filter((path) => path === '/api/orders' || path === '/api/vehicles')).toEqual([]);
+    const lists = requests.filter((r) => r === 'GET /api/orders' || r === 'GET /api/vehicles');
+    expect(lists.sort()).toEqual(['GET /api/orders', 'GET /api/vehicles']);
   });
 });
 

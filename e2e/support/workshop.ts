@@ -77,6 +77,16 @@ export class Workshop {
     return (await response.json()) as T;
   }
 
+  async post<T>(path: string, body: object): Promise<T> {
+    const response = await fetch(`${this.url}${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`POST ${path} answered ${response.status}`);
+    return (await response.json()) as T;
+  }
+
   orders = () => this.get<Order[]>('/api/orders');
   detail = (id: string) => this.get<Detail>(`/api/orders/${id}`);
   photos = (id: string) => this.get<Photo[]>(`/api/orders/${id}/photos`);

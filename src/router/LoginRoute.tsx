@@ -1,5 +1,6 @@
 import { useContext, useEffect } from 'react';
 
+import { prepareOffThread } from '@/core/api/offThread';
 import { LoginScreen } from '@/features/auth/LoginScreen';
 import { loadOrdersListAhead } from '@/features/orders/providers';
 import { useScope, useSession } from '@/scope';
@@ -21,6 +22,8 @@ export function LoginRoute() {
   const startLink = useContext(StartLinkContext);
 
   useEffect(() => {
+    // The list's readers get ready while the mechanic types.
+    prepareOffThread();
     if (!signedIn) return;
     // Taken by any sign-in: one through this screen starts afresh at the list.
     const orderId = startLink.take();

@@ -1,5 +1,8 @@
 import { Platform } from 'react-native';
 
+import type { ScannedJson } from './decoding';
+import { fetchOffThread, type FetchReply } from './offThread';
+
 /** What the endpoint clients need of an HTTP client: one request, the whole answer. */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
@@ -22,18 +25,54 @@ export interface HttpRequest {
   body?: string | MultipartFile;
   /** Told how far the body has gone out, where the platform can say (a browser's XHR can). */
   onUploadProgress?: (sent: number, total: number) => void;
+  /**
+   * The answer may be long JSON (a GET of a whole list): where the platform can, it is fetched
+   * and read this far by a worker, away from the screen (a browser can, with its own fetch).
+   */
+  longJson?: boolean;
 }
+
+/** A success a worker has read as JSON text already; or why it is no JSON. */
+export type ReadAway = { scanned: ScannedJson; original: string } | { formatError: string };
 
 export interface HttpResponse {
   status: number;
   /** Header lookup by name, case-insensitive. */
   header(name: string): string | null;
   body: Uint8Array;
+  /** Given, the body was read by a worker and `body` is empty. */
+  readAway?: ReadAway;
 }
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
 type FormDataCtor = new () => FormData;
 type XhrCtor = new () => XMLHttpRequest;
+
+/** A worker's reply as the answer the page's own fetch would have given. */
+function fromWorker(reply: FetchReply): HttpResponse {
+  if (reply.kind === 'failed') {
+    // As the page's own fetch would have failed.
+    const error =
+      reply.name === 'TypeError' ? new TypeError(reply.message) : new Error(reply.message);
+    error.name = reply.name;
+    throw error;
+  }
+  if (reply.kind === 'broken') throw new Error(reply.message);
+  const contentType = reply.contentType;
+  let readAway: ReadAway | undefined;
+  if (reply.scanned !== undefined) {
+    readAway = { scanned: reply.scanned, original: reply.original ?? reply.scanned.text };
+  } else if (reply.formatError !== undefined) {
+    readAway = { formatError: reply.formatError };
+  }
+  return {
+    status: reply.status,
+    header: (name) => (name.toLowerCase() === 'content-type' ? contentType : null),
+    body: reply.body ?? new Uint8Array(0),
+    readAway,
+  };
+}
 
 /** What fetch rejects with when no answer came; an XHR failure is made to read the same. */
 const NO_ANSWER = 'Network request failed';
@@ -50,10 +89,15 @@ export class FetchHttpClient implements HttpClient {
     private readonly XhrImpl: XhrCtor | undefined = Platform.OS === 'web'
       ? globalThis.XMLHttpRequest
       : undefined,
+    private readonly offThread: typeof fetchOffThread = fetchOffThread,
   ) {}
 
-  send(request: HttpRequest): Promise<HttpResponse> {
+  async send(request: HttpRequest): Promise<HttpResponse> {
     if (request.onUploadProgress && this.XhrImpl) return this.sendByXhr(request, this.XhrImpl);
+    if (request.longJson && request.method === 'GET' && request.body === undefined) {
+      const reply = await this.offThread({ url: request.url, headers: request.headers });
+      if (reply !== undefined) return fromWorker(reply);
+    }
     return this.sendByFetch(request);
   }
 

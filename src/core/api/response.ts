@@ -1,13 +1,18 @@
-import { ApiException } from './apiException';
-import { decodeBody, parseJson } from './decoding';
+import { ApiException, FormatError } from './apiException';
+import { decodeBody, parseJson, parseScanned } from './decoding';
 import type { HttpResponse } from './http';
 
 export function bodyText(response: HttpResponse): string {
-  return decodeBody(response.body, response.header('content-type'));
+  const away = response.readAway;
+  if (away === undefined) return decodeBody(response.body, response.header('content-type'));
+  if ('formatError' in away) throw new FormatError(away.formatError);
+  return away.original;
 }
 
 export function bodyJson(response: HttpResponse): unknown {
-  return parseJson(bodyText(response));
+  const away = response.readAway;
+  if (away === undefined || 'formatError' in away) return parseJson(bodyText(response));
+  return parseScanned(away.scanned, away.original);
 }
 
 /** Success is exactly the given status, or any 2xx when none is given. */

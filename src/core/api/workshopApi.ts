@@ -38,20 +38,27 @@ export class WorkshopApi {
     return headers;
   }
 
-  private async call(method: HttpMethod, url: string, body?: object): Promise<HttpResponse> {
+  private async call(
+    method: HttpMethod,
+    url: string,
+    body?: object,
+    longJson?: boolean,
+  ): Promise<HttpResponse> {
     const headers = await this.authHeaders();
     const response = await this.http.send({
       method,
       url,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
+      longJson,
     });
     check(response);
     return response;
   }
 
+  // The two whole lists may be long.
   async getOrders(): Promise<OrderSummary[]> {
-    const response = await this.call('GET', this.url`/api/orders`);
+    const response = await this.call('GET', this.url`/api/orders`, undefined, true);
     return asList(bodyJson(response), 'orders', OrderSummary.fromJson);
   }
 
@@ -61,7 +68,7 @@ export class WorkshopApi {
   }
 
   async getVehicles(): Promise<WorkshopVehicle[]> {
-    const response = await this.call('GET', this.url`/api/vehicles`);
+    const response = await this.call('GET', this.url`/api/vehicles`, undefined, true);
     return asList(bodyJson(response), 'vehicles', WorkshopVehicle.fromJson);
   }
 
