@@ -8,7 +8,8 @@
  * Sign-in → first card is timed in the page, from the press on the button to the frame that
  * shows the card. It is measured twice: in Chromium driven over its DevTools pipe with network
  * tracking off, as a user's browser runs, and driven by Playwright, whose network tracking has
- * DevTools keep a copy of every answer on the page's main thread.
+ * DevTools keep a copy of every answer on the page's main thread. In both, the page's workers
+ * are made as slow as the page (support/slowWorkers.mjs): DevTools slows the main thread only.
  * Figures only: nothing here fails on time.
  */
 import fs from 'node:fs';
@@ -39,6 +40,9 @@ const { startBackend, DEMO_EMAIL, DEMO_PASSWORD } = rootRequire('./e2e/support/b
 const { PORT_FILE, WEB_DIR } = rootRequire('./e2e/support/paths.ts');
 const { launchBrowser, chromiumPath } = rootRequire('./e2e/support/browser.ts');
 const { launchRawChromium } = await import('./support/rawChromium.mjs');
+const { slowWorkersScript } = await import('./support/slowWorkers.mjs');
+
+const CPU_SLOWDOWN = 4;
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -148,10 +152,15 @@ async function fill(api, { total, inProgress, tag }) {
 }
 
 async function throttledPage(browser, url) {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  // The slowed workers start from a script of the bench's own, which the page's policy refuses.
+  const context = await browser.newContext({
+    viewport: { width: 420, height: 860 },
+    bypassCSP: true,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript(slowWorkersScript(CPU_SLOWDOWN));
   await page.addInitScript(NOTE_PRESS);
   await page.goto(url);
   return page;
@@ -201,8 +210,14 @@ async function signInToFirstCard(browser, url, email) {
 
 /** The same over the DevTools pipe, with no network tracking. */
 async function signInToFirstCardUntracked(raw, url, email) {
-  const page = await raw.newPage({ width: 420, height: 860, cpuSlowdown: 4 });
+  const page = await raw.newPage({
+    width: 420,
+    height: 860,
+    cpuSlowdown: CPU_SLOWDOWN,
+    bypassCSP: true,
+  });
   try {
+    await page.addInitScript(slowWorkersScript(CPU_SLOWDOWN));
     await page.addInitScript(NOTE_PRESS);
     await page.goto(url);
     await page.waitFor(`document.querySelector('input[aria-label="Email"]') !== null`);

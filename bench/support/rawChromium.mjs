@@ -74,7 +74,7 @@ export async function launchRawChromium(executablePath) {
   }
 
   /** A fresh context and page; its session speaks Page, Runtime, Input and Emulation only. */
-  async function newPage({ width, height, cpuSlowdown }) {
+  async function newPage({ width, height, cpuSlowdown, bypassCSP = false }) {
     const { browserContextId } = await send('Target.createBrowserContext');
     const { targetId } = await send('Target.createTarget', {
       url: 'about:blank',
@@ -90,6 +90,7 @@ export async function launchRawChromium(executablePath) {
       mobile: false,
     });
     if (cpuSlowdown) await call('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    if (bypassCSP) await call('Page.setBypassCSP', { enabled: true });
 
     /** The value of an expression in the page, promises awaited. */
     async function evaluate(expression) {
