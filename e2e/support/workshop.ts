@@ -69,23 +69,21 @@ export class Workshop {
     return new Workshop(url, accessToken);
   }
 
-  async get<T>(path: string): Promise<T> {
+  private async send<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
     const response = await fetch(`${this.url}${path}`, {
-      headers: { Authorization: `Bearer ${this.token}` },
+      method,
+      headers: {
+        Authorization: `Bearer ${this.token}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
-    if (!response.ok) throw new Error(`GET ${path} answered ${response.status}`);
+    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
     return (await response.json()) as T;
   }
 
-  async post<T>(path: string, body: object): Promise<T> {
-    const response = await fetch(`${this.url}${path}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`POST ${path} answered ${response.status}`);
-    return (await response.json()) as T;
-  }
+  get = <T>(path: string) => this.send<T>('GET', path);
+  post = <T>(path: string, body: object) => this.send<T>('POST', path, body);
 
   orders = () => this.get<Order[]>('/api/orders');
   detail = (id: string) => this.get<Detail>(`/api/orders/${id}`);

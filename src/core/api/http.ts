@@ -1,7 +1,9 @@
 import { Platform } from 'react-native';
 
-import type { ScannedJson } from './decoding';
-import { fetchOffThread, type FetchReply } from './offThread';
+import type { FetchAnswer, ReadAway } from './jsonWorker';
+import { fetchOffThread } from './offThread';
+
+export type { ReadAway } from './jsonWorker';
 
 /** What the endpoint clients need of an HTTP client: one request, the whole answer. */
 export interface HttpClient {
@@ -32,9 +34,6 @@ export interface HttpRequest {
   longJson?: boolean;
 }
 
-/** A success a worker has read as JSON text already; or why it is no JSON. */
-export type ReadAway = { scanned: ScannedJson; original: string } | { formatError: string };
-
 export interface HttpResponse {
   status: number;
   /** Header lookup by name, case-insensitive. */
@@ -50,27 +49,19 @@ type FormDataCtor = new () => FormData;
 type XhrCtor = new () => XMLHttpRequest;
 
 /** A worker's reply as the answer the page's own fetch would have given. */
-function fromWorker(reply: FetchReply): HttpResponse {
+function fromWorker(reply: FetchAnswer): HttpResponse {
   if (reply.kind === 'failed') {
-    // As the page's own fetch would have failed.
     const error =
       reply.name === 'TypeError' ? new TypeError(reply.message) : new Error(reply.message);
     error.name = reply.name;
     throw error;
   }
-  if (reply.kind === 'broken') throw new Error(reply.message);
-  const contentType = reply.contentType;
-  let readAway: ReadAway | undefined;
-  if (reply.scanned !== undefined) {
-    readAway = { scanned: reply.scanned, original: reply.original ?? reply.scanned.text };
-  } else if (reply.formatError !== undefined) {
-    readAway = { formatError: reply.formatError };
-  }
+  const { contentType } = reply;
   return {
     status: reply.status,
     header: (name) => (name.toLowerCase() === 'content-type' ? contentType : null),
     body: reply.body ?? new Uint8Array(0),
-    readAway,
+    readAway: reply.readAway,
   };
 }
 

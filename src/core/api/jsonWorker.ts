@@ -10,21 +10,30 @@ export interface FetchRequest {
   headers: Record<string, string>;
 }
 
-export type FetchReply =
+/** What the page sends the worker with, besides the id. */
+export type OffThreadRequest = Pick<FetchRequest, 'url' | 'headers'>;
+
+/**
+ * A success read as JSON text this far, or why it is no JSON. `original` is the text as it came,
+ * sent only when the scan rewrote it.
+ */
+export type ReadAway = { scanned: ScannedJson; original?: string } | { formatError: string };
+
+/** What a request came to: an answer, or the error the page's own fetch would have had. */
+export type FetchAnswer =
   | {
       id: number;
       kind: 'answer';
       status: number;
       contentType: string | null;
-      /** Success: the body read as JSON this far, or why it is no JSON. */
-      scanned?: ScannedJson;
-      /** The text as it came, sent only when the scan rewrote it. */
-      original?: string;
-      formatError?: string;
-      /** Anything but success: the bytes, for the caller's own reading. */
+      /** Given for a success; anything else keeps its bytes, for the caller's own reading. */
+      readAway?: ReadAway;
       body?: Uint8Array;
     }
-  | { id: number; kind: 'failed'; name: string; message: string }
+  | { id: number; kind: 'failed'; name: string; message: string };
+
+export type FetchReply =
+  | FetchAnswer
   /** The worker's own fault: the page does the request itself. */
   | { id: number; kind: 'broken'; message: string };
 
@@ -34,7 +43,7 @@ type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 export async function fetchAndScan(
   { id, method, url, headers }: FetchRequest,
   fetchImpl: FetchLike = (input, init) => fetch(input, init),
-): Promise<FetchReply> {
+): Promise<FetchAnswer> {
   let response: Response;
   let bytes: Uint8Array;
   try {
@@ -50,11 +59,11 @@ export async function fetchAndScan(
   try {
     const text = decodeBody(bytes, contentType);
     const scanned = scanJson(text);
-    const original = scanned.text === text ? undefined : text;
-    return { id, kind: 'answer', status, contentType, scanned, original };
+    const readAway = scanned.text === text ? { scanned } : { scanned, original: text };
+    return { id, kind: 'answer', status, contentType, readAway };
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
-    return { id, kind: 'answer', status, contentType, formatError: error.message };
+    return { id, kind: 'answer', status, contentType, readAway: { formatError: error.message } };
   }
 }
 

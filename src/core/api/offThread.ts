@@ -1,6 +1,4 @@
-import type { FetchReply } from './jsonWorker';
-
-export type { FetchReply } from './jsonWorker';
+import type { FetchAnswer, OffThreadRequest } from './jsonWorker';
 
 // On a phone the app's JavaScript already runs apart from the screen's own thread: every
 // request goes the usual way.
@@ -8,9 +6,8 @@ export type { FetchReply } from './jsonWorker';
 export function prepareOffThread(): void {}
 
 /** Undefined: send it the usual way. */
-export function fetchOffThread(_request: {
-  url: string;
-  headers: Record<string, string>;
-}): Promise<FetchReply | undefined> | undefined {
+export function fetchOffThread(
+  _request: OffThreadRequest,
+): Promise<FetchAnswer | undefined> | undefined {
   return undefined;
 }

@@ -1,6 +1,4 @@
-import type { FetchReply, FetchRequest } from './jsonWorker';
-
-export type { FetchReply } from './jsonWorker';
+import type { FetchAnswer, FetchReply, FetchRequest, OffThreadRequest } from './jsonWorker';
 
 /** The orders list and the vehicles list are asked for together: each gets a worker. */
 export const WORKERS = 2;
@@ -13,7 +11,7 @@ interface Helper {
 /** Null once a worker could not start or failed: from then on every request goes the usual way. */
 let helpers: Helper[] | null | undefined;
 let nextId = 1;
-const waiting = new Map<number, (reply: FetchReply | undefined) => void>();
+const waiting = new Map<number, (answer: FetchAnswer | undefined) => void>();
 
 function giveUp(why: unknown): void {
   if (helpers === null) return;
@@ -70,10 +68,9 @@ export function prepareOffThread(): void {
  * A GET whose answer may be long JSON, fetched and read by a worker. Undefined (now, or once
  * settled when the worker failed before it answered) when it is to be sent the usual way.
  */
-export function fetchOffThread(request: {
-  url: string;
-  headers: Record<string, string>;
-}): Promise<FetchReply | undefined> | undefined {
+export function fetchOffThread(
+  request: OffThreadRequest,
+): Promise<FetchAnswer | undefined> | undefined {
   const pool = ours();
   if (pool === null) return undefined;
   const helper = pool.reduce((idlest, each) => (each.busy < idlest.busy ? each : idlest));
