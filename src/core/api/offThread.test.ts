@@ -144,6 +144,16 @@ describe('the whole lists, fetched and read by a worker', () => {
       'getOrders',
       { headers: { 'Content-Type': 'application/json' }, body: new Uint8Array([0x5b, 0xff, 0x5d]) },
     ],
+    ['an empty success', 'getOrders', { headers: { 'Content-Type': 'application/json' } }],
+    [
+      'a refusal in bytes that are no UTF-8',
+      'getOrders',
+      {
+        status: 500,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+        body: new Uint8Array([0xff]),
+      },
+    ],
     ['text that is no JSON', 'getOrders', json('[{"id":')],
     ['an element that is no order', 'getVehicles', json('[{"id":"v1"}]')],
   ])('give for %s exactly what the page itself would', async (_, list, answer) => {
