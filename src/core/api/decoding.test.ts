@@ -168,6 +168,27 @@ describe('parseJson', () => {
       new JsonNumber('2.5'),
     );
   });
+
+  it('reads the same, and leaves the added key alone, when every object inherits a key', () => {
+    const added = { year: 2 };
+    Object.defineProperty(Object.prototype, 'added', {
+      value: added,
+      enumerable: true,
+      configurable: true,
+      writable: true,
+    });
+    try {
+      const value = parseJson('[{"a":1,"b":2.5}]') as Record<string, unknown>[];
+      expect(Object.keys(value[0])).toEqual(['a', 'b']);
+      expect(written(value)).toStrictEqual(
+        written([{ a: new JsonNumber('1'), b: new JsonNumber('2.5') }]),
+      );
+      expect(() => parseJson('{"a":1,"a":2.5}')).toThrow(FormatError);
+      expect(added).toEqual({ year: 2 });
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).added;
+    }
+  });
 });
 
 describe('parseJson against a plain character-by-character reader', () => {

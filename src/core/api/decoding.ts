@@ -224,7 +224,10 @@ function needsText(text: string, start: number, end: number): boolean {
 class Walk {
   keys = 0;
 
-  constructor(private readonly marked: boolean) {}
+  constructor(
+    private readonly marked: boolean,
+    private readonly inherited: boolean,
+  ) {}
 
   private needsLook(value: unknown): boolean {
     return typeof value === 'string' ? this.marked && value.charCodeAt(0) === 0 : value !== null;
@@ -245,17 +248,32 @@ class Walk {
       }
     } else if (value !== null && typeof value === 'object') {
       const object = value as Record<string, unknown>;
-      const keys = Object.keys(object);
-      this.keys += keys.length;
-      for (let i = 0; i < keys.length; i += 1) {
-        // An own "__proto__" is a plain data property here, so this sets the value only.
-        const key = keys[i];
-        const inner = object[key];
-        if (this.needsLook(inner)) object[key] = this.value(inner);
+      if (this.inherited) {
+        const keys = Object.keys(object);
+        this.keys += keys.length;
+        for (let i = 0; i < keys.length; i += 1) this.entry(object, keys[i]);
+      } else {
+        // Meets the own keys only, and makes no list of them.
+        for (const key in object) {
+          this.keys += 1;
+          this.entry(object, key);
+        }
       }
     }
     return value;
   }
+
+  private entry(object: Record<string, unknown>, key: string): void {
+    // An own "__proto__" is a plain data property here, so this sets the value only.
+    const inner = object[key];
+    if (this.needsLook(inner)) object[key] = this.value(inner);
+  }
+}
+
+/** Whether something gave every object an enumerable key, which `in` would meet as well. */
+function inheritsKeys(): boolean {
+  for (const _ in {}) return true;
+  return false;
 }
 
 /** The careful reader, for the rare text with a key written twice. */
@@ -284,7 +302,7 @@ export function scanJson(text: string): ScannedJson {
 /** The second half: the value of a scanned text; `original` is the text as it came. */
 export function parseScanned(scanned: ScannedJson, original: string): unknown {
   try {
-    const walk = new Walk(scanned.marked);
+    const walk = new Walk(scanned.marked, inheritsKeys());
     const value = walk.value(JSON.parse(scanned.text));
     // Fewer keys than written: one was written twice, which JSON.parse would settle silently.
     return walk.keys === scanned.keys ? value : parseWithDuplicates(original);
