@@ -72,10 +72,34 @@ interface WorkerScope {
   postMessage(reply: FetchReply, transfer?: Transferable[]): void;
 }
 
+/** A list shaped like the long answers, for the scan to be compiled on before the first one. */
+const WARM_UP = JSON.stringify(
+  Array.from({ length: 100 }, (_, i) => ({
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    status: 'IN_PROGRESS',
+    description: `Przegląd "okresowy" \\ nr ${i}`,
+    year: 1990 + i,
+    createdAt: '2026-12-20T10:14:14.123Z',
+    extra: [1.5, -2e30, null, true, {}],
+  })),
+);
+const WARM_UP_ROUNDS = 8;
+
 // Only where this file is a worker's script of its own.
 if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined') {
   const scope = globalThis as unknown as WorkerScope;
+  // Run cold, the scan of the first long answer takes two to three times as long. A few short
+  // rounds while the worker has nothing to do, stopped by the first request.
+  let rounds = WARM_UP_ROUNDS;
+  const warmUp = () => {
+    if (rounds <= 0) return;
+    rounds -= 1;
+    scanJson(WARM_UP);
+    setTimeout(warmUp, 0);
+  };
+  setTimeout(warmUp, 0);
   scope.onmessage = (event) => {
+    rounds = 0;
     const { id } = event.data;
     void fetchAndScan(event.data).then(
       (reply) =>
