@@ -330,7 +330,12 @@ try {
     console.log(`${what}:`);
     console.log(`  ${small.orders} orders: ${smallMs.toFixed(0)} ms`);
     console.log(`  ${large.orders} orders: ${largeMs.toFixed(0)} ms`);
-    console.log(`  ratio: ${(largeMs / smallMs).toFixed(2)}×`);
+    // Each large run beside the small one just before it: a drift of the machine's load
+    // moves this less than the ratio of the medians.
+    const pairs = median(series.large.map((ms, run) => ms / series.small[run]));
+    console.log(
+      `  ratio: ${(largeMs / smallMs).toFixed(2)}× (median of the ${RUNS} pairs: ${pairs.toFixed(2)}×)`,
+    );
   }
   const reached = flings.filter((f) => f.ms !== null);
   const flingText =
