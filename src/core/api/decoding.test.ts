@@ -171,6 +171,8 @@ describe('parseJson', () => {
 
   it('reads the same, and leaves the added key alone, when every object inherits a key', () => {
     const added = { year: 2 };
+    // What this case is about; taken back below.
+    // eslint-disable-next-line no-extend-native
     Object.defineProperty(Object.prototype, 'added', {
       value: added,
       enumerable: true,

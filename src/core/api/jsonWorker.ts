@@ -88,8 +88,8 @@ const WARM_UP_ROUNDS = 8;
 // Only where this file is a worker's script of its own.
 if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined') {
   const scope = globalThis as unknown as WorkerScope;
-  // Run cold, the scan of the first long answer takes two to three times as long. A few short
-  // rounds while the worker has nothing to do, stopped by the first request.
+  // Run cold, the scan of the first long answer takes up to twice as long. A few short rounds
+  // while the worker has nothing to do, stopped by the first request.
   let rounds = WARM_UP_ROUNDS;
   const warmUp = () => {
     if (rounds <= 0) return;

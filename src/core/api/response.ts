@@ -1,18 +1,23 @@
 import { ApiException, FormatError } from './apiException';
-import { decodeBody, parseJson, parseScanned } from './decoding';
+import { decodeBody, parseJson, parseScanned, type ScannedJson } from './decoding';
 import type { HttpResponse } from './http';
 
-export function bodyText(response: HttpResponse): string {
+/** What a worker read of a success: its scan and the text as it came, or its format error. */
+function readAway(response: HttpResponse): { scanned: ScannedJson; text: string } | undefined {
   const away = response.readAway;
-  if (away === undefined) return decodeBody(response.body, response.header('content-type'));
+  if (away === undefined) return undefined;
   if ('formatError' in away) throw new FormatError(away.formatError);
-  return away.original ?? away.scanned.text;
+  return { scanned: away.scanned, text: away.original ?? away.scanned.text };
+}
+
+export function bodyText(response: HttpResponse): string {
+  const away = readAway(response);
+  return away ? away.text : decodeBody(response.body, response.header('content-type'));
 }
 
 export function bodyJson(response: HttpResponse): unknown {
-  const away = response.readAway;
-  if (away === undefined || 'formatError' in away) return parseJson(bodyText(response));
-  return parseScanned(away.scanned, away.original ?? away.scanned.text);
+  const away = readAway(response);
+  return away ? parseScanned(away.scanned, away.text) : parseJson(bodyText(response));
 }
 
 /** Success is exactly the given status, or any 2xx when none is given. */
