@@ -15,8 +15,10 @@ const waiting = new Map<number, (answer: FetchAnswer | undefined) => void>();
 
 function giveUp(why: unknown): void {
   if (helpers === null) return;
-  // Still correct, only slower: said once, for whoever looks into it.
-  console.warn('Long answers are now read on the page thread: the JSON worker failed.', why);
+  // Still correct, only slower: said once to a developer; a shipped app logs nothing.
+  if (process.env.NODE_ENV !== 'production') {
+    console.warn('Long answers are now read on the page thread: the JSON worker failed.', why);
+  }
   for (const helper of helpers ?? []) helper.worker.terminate();
   helpers = null;
   for (const settle of waiting.values()) settle(undefined);
