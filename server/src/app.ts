@@ -286,11 +286,18 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
   });
   await app.register(rateLimit, { global: false });
   // JSON answers compressed on the fly; the web app's files come precompressed from the export
-  // (brotli at quality 3: the plugin's 4 took four times as long on a 2.7 MB list for 3% fewer bytes)
+  // (brotli at quality 1: on lists of 10,000 orders and vehicles it took a quarter of the time of
+  // the plugin's 4 and under half that of 3, for at most 5% more bytes; written in 64 KiB pieces,
+  // not 16, a long list is compressed in two thirds of the time)
+  const COMPRESSED_CHUNK = 64 * 1024;
   await app.register(compress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } },
+    brotliOptions: {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 },
+      chunkSize: COMPRESSED_CHUNK,
+    },
+    zlibOptions: { chunkSize: COMPRESSED_CHUNK },
   });
   await app.register(multipart, {
     throwFileSizeLimit: false,
