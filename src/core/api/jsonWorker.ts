@@ -59,7 +59,7 @@ export async function fetchAndScan(
   try {
     const text = decodeBody(bytes, contentType);
     const scanned = scanJson(text);
-    const readAway = scanned.text === text ? { scanned } : { scanned, original: text };
+    const readAway = scanned.marked ? { scanned, original: text } : { scanned };
     return { id, kind: 'answer', status, contentType, readAway };
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;

@@ -40,9 +40,9 @@ function importedNames(): { names: Set<string>; unread: string[] } {
 }
 
 describe('the toolkit loaded on demand', () => {
-  it('offers every name the app imports from the toolkit, loading none before it is used', () => {
-    const { names, unread } = importedNames();
+  const { names, unread } = importedNames();
 
+  it('offers every name the app imports from the toolkit, loading none before it is used', () => {
     expect(unread).toEqual([]);
     expect(names.size).toBeGreaterThan(0);
     expect([...names].filter((name) => !(name in onDemand))).toEqual([]);
@@ -52,8 +52,6 @@ describe('the toolkit loaded on demand', () => {
   });
 
   it('names nothing the app does not import: each would be in the start script for nothing', () => {
-    const { names } = importedNames();
-
     expect(Object.keys(onDemand).filter((name) => !names.has(name))).toEqual([]);
   });
 
