@@ -10,6 +10,7 @@ import { AppIcon } from '@/core/widgets/AppIcon';
 import { GestureRoot } from '@/core/widgets/GestureRoot';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
 import { navigationTheme, paperTheme } from '@/core/widgets/theme';
+import { ordersListCode } from '@/router/ordersListCode';
 import { RootStack } from '@/router/RootStack';
 import { AppScope, ScopeProvider } from '@/scope';
 
@@ -29,7 +30,7 @@ function usePreloadedOrdersList() {
     if (Platform.OS !== 'web' || typeof requestIdleCallback !== 'function') return;
     const idle = requestIdleCallback(
       // A failure here is the first visit's to show.
-      () => void import('@/features/orders/OrdersListScreen').catch(() => undefined),
+      () => void ordersListCode.load().catch(() => undefined),
       { timeout: 3000 },
     );
     return () => cancelIdleCallback(idle);

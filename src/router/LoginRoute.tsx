@@ -30,10 +30,15 @@ export function LoginRoute() {
     const reopen = notifier.isRestored(notifier.state) ? orderId : undefined;
     // While the list's screen is made, its answers are already on the way.
     loadOrdersListAhead(queryClient);
-    navigation.go(
-      '/orders',
-      reopen === undefined ? undefined : { pathname: '/orders/[id]', params: { id: reopen } },
+    // The requests leave once the token is read, a few promises on: made at once, the screen
+    // would hold them back for as long as it takes to draw.
+    const timer = setTimeout(() =>
+      navigation.go(
+        '/orders',
+        reopen === undefined ? undefined : { pathname: '/orders/[id]', params: { id: reopen } },
+      ),
     );
+    return () => clearTimeout(timer);
   }, [signedIn, notifier, startLink, queryClient]);
 
   return signedIn ? null : <LoginScreen />;

@@ -1,12 +1,14 @@
 import { Platform } from 'react-native';
 
-import { lazyScreen } from '@/core/widgets/lazyScreen';
+import { lazyScreen, screenCode } from '@/core/widgets/lazyScreen';
 import type { CreateOrderRoute } from '@/features/orders/create_flow/CreateOrderScreen';
 
 // In a browser the screen's code is fetched on its first visit; a phone has it on board.
 export default Platform.OS === 'web'
-  ? lazyScreen(() =>
-      import('@/features/orders/create_flow/CreateOrderScreen').then((m) => m.CreateOrderRoute),
+  ? lazyScreen(
+      screenCode(() =>
+        import('@/features/orders/create_flow/CreateOrderScreen').then((m) => m.CreateOrderRoute),
+      ),
     )
   : // eslint-disable-next-line @typescript-eslint/no-require-imports
     (require('@/features/orders/create_flow/CreateOrderScreen')
