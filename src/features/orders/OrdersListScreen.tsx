@@ -67,6 +67,12 @@ function vehicleIndex(
 /** More cards than a screen holds; the rest of the list follows once these are painted. */
 const FIRST_SCREENFUL = 20;
 
+/**
+ * The list draws the cards on screen two by two at first, measuring the page after each pair;
+ * the first screenful is drawn in one go instead.
+ */
+const DRAWN_AT_ONCE = { initialDrawBatchSize: FIRST_SCREENFUL };
+
 /** Lower case without diacritics; "ł" has no decomposition of its own. */
 function folded(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/ł/g, 'l');
@@ -281,6 +287,7 @@ export function OrdersListScreen() {
         contentContainerStyle={shown.length === 0 ? styles.emptyContent : styles.listContent}
         // Nothing to anchor: every new list is a list of its own (see listKey).
         maintainVisibleContentPosition={{ disabled: true }}
+        overrideProps={DRAWN_AT_ONCE}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
       />
     );
