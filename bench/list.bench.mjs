@@ -168,7 +168,9 @@ async function throttledPage(browser, url) {
 
 /**
  * Whether the first card is on screen and painted: the recycling list lays its first cells out
- * unseen (opacity 0) before it shows them. Runs in the page.
+ * unseen (opacity 0) before it shows them. Runs in the page, polled every frame, and notes the
+ * frame that first finds it: what follows that frame (the rest of the list is made then) and
+ * the round trip to ask for the time are not the sign-in's.
  */
 function firstCardIsShown(selector) {
   const card = document.querySelector(selector);
@@ -178,6 +180,7 @@ function firstCardIsShown(selector) {
   for (let el = card; el; el = el.parentElement) {
     if (getComputedStyle(el).opacity === '0') return false;
   }
+  window.__shown ??= performance.now();
   return true;
 }
 
@@ -187,7 +190,7 @@ function firstCardShown(page) {
 
 /** In the page: the moment of the first press, the start of what is timed. */
 const NOTE_PRESS = `addEventListener('pointerdown', () => { window.__pressed ??= performance.now(); }, true);`;
-const SINCE_PRESS = 'performance.now() - window.__pressed';
+const SINCE_PRESS = 'window.__shown - window.__pressed';
 
 /** Signs in on the login screen and waits for the list's first card. */
 async function signInUntilFirstCard(page, email) {
