@@ -307,6 +307,16 @@ describe.each(RECORDS)('$name.fromJson', ({ fromJson, shape, example }) => {
     });
   }
 
+  it.each([...required, ...optional].map(([key]) => key))(
+    'takes "%s" from the object itself, never from its prototype',
+    (key) => {
+      const { [key]: value, ...rest } = jsonObject(example);
+      const json = Object.assign(Object.create({ [key]: value }) as JsonObject, rest);
+      if (key in shape.required) expect(() => fromJson(json)).toThrow(TypeError);
+      else expect((fromJson(json) as Record<string, unknown>)[key]).toBe(shape.empty?.[key]);
+    },
+  );
+
   it('ignores keys that it does not name', () => {
     const record = fromJson(
       jsonObject(example, { extra: '{"id":"x"}', ID: '"other"', constructor: '1' }),

@@ -37,6 +37,14 @@ describe('numbers', () => {
     expect(RepairItem.fromJson(jsonObject(ITEM, { quantity: raw })).quantity).toBe(expected);
   });
 
+  it.each([
+    ['2019', 2019],
+    ['-0', 0],
+    ['9007199254740993', 9007199254740992],
+  ])('takes the integer %s as a vehicle year', (raw, expected) => {
+    expect(WorkshopVehicle.fromJson(jsonObject(VEHICLE, { year: raw })).year).toBe(expected);
+  });
+
   it.each(['2.0', '2e0', '2.5', '9223372036854775808', '-9223372036854775809'])(
     'refuses %s as quantity with a type error',
     (raw) => {

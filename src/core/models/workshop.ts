@@ -1,4 +1,23 @@
-import { Fields, asList, type JsonObject } from './json';
+import { JsonNumber } from '@/core/api/decoding';
+
+import { Fields, asList, parseIsoDate, type JsonObject } from './json';
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** Whether the object holds the key itself: a value found on its prototype is no field. */
+function owns(json: JsonObject, key: string): boolean {
+  return hasOwn.call(json, key);
+}
+
+/**
+ * An optional date as the reader takes it: undefined when missing or null, null when the reader
+ * has to look (to fail, or because the value is not the object's own).
+ */
+function plainDate(json: JsonObject, key: string): Date | undefined | null {
+  const value = json[key];
+  if (value == null) return undefined;
+  return typeof value === 'string' && owns(json, key) ? parseIsoDate(value) : null;
+}
 
 /** The order status codes, in the order an order moves through them. */
 export const OrderStatus = {
@@ -44,6 +63,55 @@ export class WorkshopVehicle {
   ) {}
 
   static fromJson(json: JsonObject): WorkshopVehicle {
+    return WorkshopVehicle.plain(json) ?? WorkshopVehicle.read(json);
+  }
+
+  /**
+   * The vehicles list brings thousands at once, and a call of the reader per key made them
+   * slow to read: a well-formed vehicle is taken in one look. Undefined for anything the reader
+   * has to look at, its errors included, so that the two always read alike.
+   */
+  private static plain(json: JsonObject): WorkshopVehicle | undefined {
+    const { id, customerId, make, model, year, registrationPlate, vin } = json;
+    if (!(
+      typeof id === 'string' &&
+      typeof customerId === 'string' &&
+      typeof make === 'string' &&
+      typeof model === 'string' &&
+      typeof registrationPlate === 'string' &&
+      owns(json, 'id') &&
+      owns(json, 'customerId') &&
+      owns(json, 'make') &&
+      owns(json, 'model') &&
+      owns(json, 'registrationPlate')
+    ))
+      return undefined;
+    let exactYear: number | undefined;
+    if (year != null) {
+      // Only an integer that a double holds exactly has `exact`; a longer one is the reader's.
+      if (!(year instanceof JsonNumber) || year.exact === undefined || !owns(json, 'year'))
+        return undefined;
+      // -0 reads as 0, as it does through the reader.
+      exactYear = year.exact + 0;
+    }
+    if (vin != null && !(typeof vin === 'string' && owns(json, 'vin'))) return undefined;
+    const inspectionDueDate = plainDate(json, 'inspectionDueDate');
+    const oilChangeDueDate = plainDate(json, 'oilChangeDueDate');
+    if (inspectionDueDate === null || oilChangeDueDate === null) return undefined;
+    return new WorkshopVehicle(
+      id,
+      customerId,
+      make,
+      model,
+      exactYear,
+      registrationPlate,
+      vin == null ? undefined : vin,
+      inspectionDueDate,
+      oilChangeDueDate,
+    );
+  }
+
+  private static read(json: JsonObject): WorkshopVehicle {
     const f = new Fields(json, 'WorkshopVehicle');
     const id = f.text('id');
     const customerId = f.text('customerId');
@@ -80,6 +148,27 @@ export class OrderSummary {
   ) {}
 
   static fromJson(json: JsonObject): OrderSummary {
+    // Thousands come in the orders list: a well-formed order is taken in one look, as a vehicle is.
+    const { id, vehicleId, status, description, createdAt, updatedAt } = json;
+    if (
+      typeof id === 'string' &&
+      typeof vehicleId === 'string' &&
+      typeof status === 'string' &&
+      typeof description === 'string' &&
+      typeof createdAt === 'string' &&
+      typeof updatedAt === 'string' &&
+      owns(json, 'id') &&
+      owns(json, 'vehicleId') &&
+      owns(json, 'status') &&
+      owns(json, 'description') &&
+      owns(json, 'createdAt') &&
+      owns(json, 'updatedAt')
+    )
+      return new OrderSummary(id, vehicleId, status, description, createdAt, updatedAt);
+    return OrderSummary.read(json);
+  }
+
+  private static read(json: JsonObject): OrderSummary {
     const f = new Fields(json, 'OrderSummary');
     const id = f.text('id');
     const vehicleId = f.text('vehicleId');
