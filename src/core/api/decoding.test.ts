@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { parse as carefulParse } from 'lossless-json';
 
 import { FormatError } from './apiException';
-import { decodeBody, JsonNumber, parseJson } from './decoding';
+import { decodeBody, findInList, JsonNumber, parseJson, scanJson } from './decoding';
 
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -244,6 +244,80 @@ describe('parseJson against a plain character-by-character reader', () => {
         expect(ours).toStrictEqual(outcome(() => careful(changed)));
       }),
       { numRuns: 1000 },
+    );
+  });
+});
+
+describe('findInList', () => {
+  const find = (text: string, id: string) => written(findInList(scanJson(text), 'id', id));
+
+  // A number rewritten before an element moves it; brackets and commas inside strings do not count.
+  const LIST = [
+    '{"id":"a","price":1.50,"note":"],[,{"}',
+    '{"id":"b","owner":{"id":"c"},"year":2019}',
+    '"b"',
+    '{"ref":"d"}',
+    '{"id":"b","long":12345678901234567890}',
+    '{"id" : "e"}',
+    '{"id":"\\u0066"}',
+    '{"id":"g","id":"g"}',
+    '[{"id":"h"}]',
+  ];
+  const text = `[${LIST.join(',')}]`;
+
+  it.each([
+    ['a', { id: 'a', price: { number: '1.50' }, note: '],[,{' }],
+    ['b', { id: 'b', owner: { id: 'c' }, year: { number: '2019' } }],
+    ['e', { id: 'e' }],
+  ])('reads the first object whose own id is %j, as the whole text reads it', (id, expected) => {
+    expect(find(text, id)).toStrictEqual(expected);
+    const whole = parseJson(text) as Record<string, unknown>[];
+    const first = whole.find((element) => element !== null && element.id === id);
+    expect(written(first)).toStrictEqual(expected);
+  });
+
+  it.each([
+    ['c', 'only a nested object has it'],
+    ['d', 'it is the value of another key'],
+    ['f', 'it is written with an escape'],
+    ['g', 'its object has a key written twice'],
+    ['h', 'only an inner list has it'],
+    ['z', 'nothing has it'],
+  ])('tells nothing for %j: %s', (id) => {
+    expect(find(text, id)).toBeUndefined();
+  });
+
+  it.each(['{"id":"a"}', '"[\\"a\\"]"', '[]', '[ ]'])('finds nothing in %s', (json) => {
+    expect(find(json, 'a')).toBeUndefined();
+  });
+
+  it('finds what the whole reading finds, in any list written the usual way', () => {
+    const id = fc.constantFrom('p', 'q', 'ł"\\');
+    const element = fc.oneof(
+      fc.jsonValue().map((value) => JSON.stringify(value)),
+      fc
+        .tuple(id, fc.dictionary(fc.constantFrom('a', 'b', 'id2'), fc.jsonValue()))
+        .map(([own, rest]) => JSON.stringify({ ...rest, id: own })),
+      id.map((own) => JSON.stringify({ inner: { id: own } })),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(element, { maxLength: 6 }),
+        fc.constantFrom('p', 'q', 'ł"\\'),
+        (elements, wanted) => {
+          const list = `[${elements.join(',')}]`;
+          const whole = parseJson(list) as unknown[];
+          const first = whole.find(
+            (e) =>
+              typeof e === 'object' &&
+              e !== null &&
+              Object.hasOwn(e, 'id') &&
+              (e as { id: unknown }).id === wanted,
+          );
+          expect(find(list, wanted)).toStrictEqual(written(first));
+        },
+      ),
+      { numRuns: 500 },
     );
   });
 });

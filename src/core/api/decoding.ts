@@ -151,6 +151,11 @@ export interface ScannedJson {
   keys: number;
   /** Whether any value was rewritten: when not, no string needs a second look. */
   marked: boolean;
+  /**
+   * For a text that is an array: where in `text` its brackets and the commas between its
+   * elements stand, so that one element can be read without the rest.
+   */
+  items?: number[];
 }
 
 /**
@@ -165,6 +170,7 @@ function scan(text: string): ScannedJson {
   let keys = 0;
   let out = '';
   let copied = 0;
+  let items: number[] | undefined;
   let i = 0;
   const n = text.length;
   while (i < n) {
@@ -193,18 +199,21 @@ function scan(text: string): ScannedJson {
         containers.push(true);
         keyNext = true;
       } else if (c === OPEN_BRACKET) {
+        if (containers.length === 0 && items === undefined) items = [out.length + i - copied];
         containers.push(false);
       } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
         containers.pop();
+        if (containers.length === 0 && c === CLOSE_BRACKET) items?.push(out.length + i - copied);
       } else if (c === COMMA) {
         keyNext = containers[containers.length - 1] === true;
+        if (containers.length === 1 && !keyNext) items?.push(out.length + i - copied);
       }
       i += 1;
     }
   }
   return copied === 0
-    ? { text, keys, marked: false }
-    : { text: out + text.slice(copied), keys, marked: true };
+    ? { text, keys, marked: false, items }
+    : { text: out + text.slice(copied), keys, marked: true, items };
 }
 
 function needsText(text: string, start: number, end: number): boolean {
@@ -309,6 +318,53 @@ export function parseScanned(scanned: ScannedJson, original: string): unknown {
   } catch (error) {
     throw invalid(error);
   }
+}
+
+/** The index of the element of `items` that holds the position `at`, or -1. */
+function itemAt(items: readonly number[], at: number): number {
+  let low = 0;
+  let high = items.length - 1;
+  if (high < 1 || at <= items[0] || at >= items[high]) return -1;
+  while (high - low > 1) {
+    const middle = (low + high) >> 1;
+    if (items[middle] < at) low = middle;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The first object of a scanned array whose own `key` is the string `value`, read alone and as
+ * `parseScanned` would read it; undefined when there is none written the usual way, or when it
+ * cannot be told without reading the whole. The whole text is not checked, nor whether a later
+ * object has the same value: that is for its own reading, which this never stands in for.
+ */
+export function findInList(scanned: ScannedJson, key: string, value: string): unknown {
+  const { items, text } = scanned;
+  if (items === undefined) return undefined;
+  const needle = JSON.stringify(value);
+  for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + 1)) {
+    const item = itemAt(items, at);
+    if (item < 0) continue;
+    const element = text.slice(items[item] + 1, items[item + 1]);
+    const walk = new Walk(scanned.marked, inheritsKeys());
+    let object: unknown;
+    try {
+      object = walk.value(JSON.parse(element));
+    } catch {
+      continue;
+    }
+    // Only the count of its keys is wanted of this scan: its marks are in the text already.
+    if (walk.keys !== scan(element).keys) return undefined;
+    if (
+      typeof object === 'object' &&
+      object !== null &&
+      Object.prototype.hasOwnProperty.call(object, key) &&
+      (object as Record<string, unknown>)[key] === value
+    )
+      return object;
+  }
+  return undefined;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { ApiException, FormatError } from './apiException';
-import { decodeBody, parseJson, parseScanned, type ScannedJson } from './decoding';
+import { decodeBody, parseJson, parseScanned, scanJson, type ScannedJson } from './decoding';
 import type { HttpResponse } from './http';
 
 /** What a worker read of a success: its scan and the text as it came, or its format error. */
@@ -13,6 +13,14 @@ function readAway(response: HttpResponse): { scanned: ScannedJson; text: string 
 export function bodyText(response: HttpResponse): string {
   const away = readAway(response);
   return away ? away.text : decodeBody(response.body, response.header('content-type'));
+}
+
+/** A JSON body scanned, not yet parsed; `text` is the text as it came. */
+export function bodyScanned(response: HttpResponse): { scanned: ScannedJson; text: string } {
+  const away = readAway(response);
+  if (away) return away;
+  const text = bodyText(response);
+  return { scanned: scanJson(text), text };
 }
 
 export function bodyJson(response: HttpResponse): unknown {

@@ -9,6 +9,8 @@ import { MemoryKeyValueStore } from '@/core/storage/keyValueStore';
 import { TokenStorage } from '@/core/storage/tokenStorage';
 
 import { applicationHeaders } from '../../../test/support/clientHeaders';
+import { deferred } from '../../../test/support/deferred';
+import { jsonObject } from '../../../test/support/jsonFixture';
 import { nodeBlob, nodeHttpClient } from '../../../test/support/nodeGlobals';
 import {
   json,
@@ -20,7 +22,7 @@ import {
 
 import { ApiException, FormatError } from './apiException';
 import type { PhotoFile } from './photoFile';
-import { mimeFromPath, WorkshopApi } from './workshopApi';
+import { mimeFromPath, WorkshopApi, type FindVehicle } from './workshopApi';
 
 const ORDER = {
   id: 'o1',
@@ -99,9 +101,14 @@ const OPERATIONS: Operation[] = [
       expect(detail).toMatchObject({ order: { id: 'o1' }, items: [{ id: 'i1' }], total: 299.98 });
     },
   },
-  {
-    name: 'getVehicles',
-    call: (api) => api.getVehicles(),
+  ...(
+    [
+      ['getVehicles', (api) => api.getVehicles()],
+      ['getVehicles, looked into early', (api) => api.getVehicles(async () => undefined)],
+    ] satisfies [string, Operation['call']][]
+  ).map(([name, call]): Operation => ({
+    name,
+    call,
     method: 'GET',
     path: '/api/vehicles',
     body: '',
@@ -111,7 +118,7 @@ const OPERATIONS: Operation[] = [
       expect(vehicles).toEqual([expect.any(WorkshopVehicle)]);
       expect(vehicles).toMatchObject([{ make: 'Škoda', year: 2019 }]);
     },
-  },
+  })),
   {
     name: 'getVehicle',
     call: (api) => api.getVehicle('v1'),
@@ -330,6 +337,49 @@ describe.each(OPERATIONS)('$name', (op) => {
       await expect(op.call(api)).rejects.toThrow(TypeError);
     });
   }
+});
+
+describe('getVehicles looked into early', () => {
+  const golf = { ...VEHICLE, id: 'v2', make: 'Volkswagen', model: 'Golf', year: null };
+
+  it('finds vehicles by id before the whole list is read, which waits for the caller', async () => {
+    server.reply(json([VEHICLE, golf]));
+    const offered = deferred<FindVehicle>();
+    const letGo = deferred<void>();
+    let whole: WorkshopVehicle[] | undefined;
+    const read = api
+      .getVehicles((find) => {
+        offered.resolve(find);
+        return letGo.promise;
+      })
+      .then((vehicles) => (whole = vehicles));
+    const find = await offered.promise;
+    expect(find('v2')).toMatchObject({ make: 'Volkswagen', model: 'Golf', year: undefined });
+    expect(find('v1')).toEqual(WorkshopVehicle.fromJson(jsonObject(VEHICLE)));
+    expect(find('v3')).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(whole).toBeUndefined();
+    letGo.resolve();
+    await read;
+    expect(whole).toEqual([find('v1'), find('v2')]);
+  });
+
+  it('tells nothing of a bad vehicle early, and the whole list still fails', async () => {
+    server.reply(json([VEHICLE, { ...golf, make: 7 }]));
+    const found: (WorkshopVehicle | undefined)[] = [];
+    const read = api.getVehicles(async (find) => {
+      found.push(find('v1'), find('v2'));
+    });
+    await expect(read).rejects.toThrow(TypeError);
+    expect(found).toEqual([expect.objectContaining({ id: 'v1' }), undefined]);
+  });
+
+  it('is not called for a failed answer', async () => {
+    server.reply({ status: 500, body: 'down' });
+    const early = jest.fn(async () => undefined);
+    await expect(api.getVehicles(early)).rejects.toThrow(ApiException);
+    expect(early).not.toHaveBeenCalled();
+  });
 });
 
 describe('request bodies', () => {

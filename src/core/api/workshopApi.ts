@@ -1,4 +1,4 @@
-import { asList, asObject } from '@/core/models/json';
+import { RecordError, asList, asObject } from '@/core/models/json';
 import {
   OrderDetail,
   OrderPhoto,
@@ -11,12 +11,17 @@ import type { TokenStorage } from '@/core/storage/tokenStorage';
 import { endpoint } from './config';
 import type { HttpClient, HttpMethod, HttpResponse } from './http';
 import { fileNameOf, type PhotoFile, type UploadProgress } from './photoFile';
-import { bodyJson, check } from './response';
+import { FormatError } from './apiException';
+import { findInList, parseScanned } from './decoding';
+import { bodyJson, bodyScanned, check } from './response';
 
 /** The content type of a photo file, judged by its name. */
 export function mimeFromPath(path: string): string {
   return path.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg';
 }
+
+/** A vehicle of a list not read yet, by its id; undefined when it cannot be told early. */
+export type FindVehicle = (id: string) => WorkshopVehicle | undefined;
 
 /** The workshop and photo endpoints; success is any 2xx. */
 export class WorkshopApi {
@@ -67,9 +72,27 @@ export class WorkshopApi {
     return OrderDetail.fromJson(asObject(bodyJson(response), 'OrderDetail'));
   }
 
-  async getVehicles(): Promise<WorkshopVehicle[]> {
+  /**
+   * Given `early`, a vehicle of the list can be looked up by id before the whole list is read,
+   * which waits until `early` settles: a screen may want a few of thousands first.
+   */
+  async getVehicles(early?: (find: FindVehicle) => Promise<void>): Promise<WorkshopVehicle[]> {
     const response = await this.call('GET', this.url`/api/vehicles`, undefined, true);
-    return asList(bodyJson(response), 'vehicles', WorkshopVehicle.fromJson);
+    if (early === undefined)
+      return asList(bodyJson(response), 'vehicles', WorkshopVehicle.fromJson);
+    const { scanned, text } = bodyScanned(response);
+    await early((id) => {
+      const json = findInList(scanned, 'id', id);
+      if (json === undefined) return undefined;
+      try {
+        return WorkshopVehicle.fromJson(asObject(json, 'WorkshopVehicle'));
+      } catch (error) {
+        // Not a vehicle: the whole list's reading fails with that.
+        if (error instanceof RecordError || error instanceof FormatError) return undefined;
+        throw error;
+      }
+    });
+    return asList(parseScanned(scanned, text), 'vehicles', WorkshopVehicle.fromJson);
   }
 
   async getVehicle(vehicleId: string): Promise<WorkshopVehicle> {

@@ -332,6 +332,59 @@ describe('a list longer than a screenful', () => {
     const last = flashList().props.renderItem({ item: orders[29], index: 29 });
     expect(last.props.vehicle.model).toBe('Astra 29');
   });
+
+  /** Vehicles offered early from `known`; the whole list comes once let go, or never. */
+  function earlyVehicles(known: WorkshopVehicle[], whole: Promise<WorkshopVehicle[]>) {
+    const api = apiWith(orders);
+    const read = { letGo: false };
+    api.getVehicles.mockImplementation(async (early) => {
+      await early?.((id) => known.find((v) => v.id === id));
+      read.letGo = true;
+      return whole;
+    });
+    return { api, read };
+  }
+
+  it('shows the first screenful with vehicles looked up early, then reads the whole', async () => {
+    const whole = deferred<WorkshopVehicle[]>();
+    const { api, read } = earlyVehicles([repainted, ...vehicles.slice(1)], whole.promise);
+    const { scope } = await signedInScope({ workshopApi: api });
+    renderApp(scope, '/orders');
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(cardNames()[0]).toBe('Fiat Panda, WX 0, Przyjęte');
+    expect(read.letGo).toBe(false);
+
+    await settle();
+    expect(read.letGo).toBe(true);
+    expect(cardNames()[0]).toBe('Fiat Panda, WX 0, Przyjęte');
+    await act(async () => whole.resolve([...vehicles, repainted]));
+    await settle();
+    expect(cardNames()[0]).toBe('Fiat Panda, WX 0, Przyjęte');
+    const last = flashList().props.renderItem({ item: orders[29], index: 29 });
+    expect(last.props.vehicle.model).toBe('Astra 29');
+  });
+
+  it('reads the whole at once when a card’s vehicle is not found early', async () => {
+    const { api, read } = earlyVehicles(vehicles.slice(1), Promise.resolve(vehicles));
+    const { scope } = await signedInScope({ workshopApi: api });
+    renderApp(scope, '/orders');
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(read.letGo).toBe(true);
+    await settle();
+    expect(cardNames()[0]).toBe('Opel Astra 0, WX 0, Przyjęte');
+  });
+
+  it('gives vehicles that come after the whole list to every card', async () => {
+    const late = deferred<WorkshopVehicle[]>();
+    const api = apiWith(orders);
+    api.getVehicles.mockReturnValue(late.promise);
+    await openList(api);
+    expect(ids()).toHaveLength(30);
+    await act(async () => late.resolve(vehicles));
+    await settle();
+    const last = flashList().props.renderItem({ item: orders[29], index: 29 });
+    expect(last.props.vehicle.model).toBe('Astra 29');
+  });
 });
 
 describe('searching the list', () => {

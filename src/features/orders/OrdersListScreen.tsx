@@ -29,7 +29,9 @@ import {
   allVehiclesProvider,
   letGoOfOrdersListAhead,
   ordersProvider,
+  useEarlyVehicles,
   useProvider,
+  type EarlyVehicles,
 } from './providers';
 
 const GREY = '#9E9E9E';
@@ -62,6 +64,29 @@ function vehicleIndex(
     if (wanted.includes(vehicle.id)) index.set(vehicle.id, vehicle);
   }
   return index;
+}
+
+/** The vehicles of the given orders that the early list can tell. */
+function earlyIndex(early: EarlyVehicles, only: readonly OrderSummary[]) {
+  const index = new Map<string, WorkshopVehicle>();
+  for (const { vehicleId } of only) {
+    if (index.has(vehicleId)) continue;
+    const vehicle = early.find(vehicleId);
+    if (vehicle) index.set(vehicleId, vehicle);
+  }
+  return index;
+}
+
+/** Runs after the next frame is painted, not before it; gives the way to call it off. */
+function afterPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }
 
 /** More cards than a screen holds; the rest of the list follows once these are painted. */
@@ -191,6 +216,10 @@ export function OrdersListScreen() {
   // The vehicles' own failure is not shown; a list loaded earlier stays in use, even after a
   // failed reload, which the query keeps as its data.
   const vehicles = useQuery(allVehiclesProvider).data;
+  // Until the first vehicles list is read, its vehicles are looked up one by one; not watched
+  // while the orders load, as nothing would be drawn anew for it.
+  const earlyVehicles = useEarlyVehicles(orders.state !== 'loading');
+  const early = vehicles === undefined ? earlyVehicles : undefined;
   // After the queries above watch what was begun ahead of this screen.
   useEffect(() => letGoOfOrdersListAhead(queryClient), [queryClient]);
   const [refreshing, setRefreshing] = useState(false);
@@ -220,25 +249,28 @@ export function OrdersListScreen() {
   const [wholeList, setWholeList] = useState<readonly OrderSummary[] | undefined>(undefined);
   const staged = wholeList !== shown && shown.length > FIRST_SCREENFUL;
   const data = useMemo(() => (staged ? shown.slice(0, FIRST_SCREENFUL) : shown), [staged, shown]);
-  const index = useMemo(
-    () => wholeIndex ?? vehicleIndex(vehicles, data),
-    [wholeIndex, vehicles, data],
-  );
+  // Looked up one by one for the first screenful only; the rest of the cards wait for the whole.
+  const first = useMemo(() => data.slice(0, FIRST_SCREENFUL), [data]);
+  const index = useMemo(() => {
+    if (early) return earlyIndex(early, first);
+    // Vehicles that come after the whole list is given are indexed whole, not compared.
+    return wholeIndex ?? vehicleIndex(vehicles, data.length <= FIRST_SCREENFUL ? data : undefined);
+  }, [early, first, wholeIndex, vehicles, data]);
   useEffect(() => {
     if (!staged && whole) return;
-    // After the next frame is painted, not before it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        setWholeList(shown);
-        setWholeFor(vehicles);
-      }, 0);
+    return afterPaint(() => {
+      setWholeList(shown);
+      setWholeFor(vehicles);
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
   }, [staged, whole, shown, vehicles]);
+  // The whole vehicles list is read once the cards it was looked into for are painted; at once
+  // when a search needs it, or when a card's vehicle could not be found early.
+  const ordersSettled = orders.state !== 'loading';
+  useEffect(() => {
+    if (!early || !ordersSettled) return;
+    if (searching || first.some((order) => !index.has(order.vehicleId))) return early.letGo();
+    return afterPaint(early.letGo);
+  }, [early, ordersSettled, searching, first, index]);
 
   const refresh = async () => {
     setRefreshing(true);

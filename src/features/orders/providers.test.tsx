@@ -1,3 +1,4 @@
+import { useQuery, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
@@ -6,10 +7,13 @@ import { ScopeProvider } from '@/scope';
 
 import { deferred } from '../../../test/support/deferred';
 import { fakeWorkshopApi } from '../../../test/support/fakes';
-import { detail, order } from '../../../test/support/fixtures';
+import { detail, order, vehicle } from '../../../test/support/fixtures';
 import { createTestScope } from '../../../test/support/renderApp';
 import {
   AHEAD_MS,
+  allVehiclesProvider,
+  EARLY_VEHICLES_MS,
+  useEarlyVehicles,
   letGoOfOrdersListAhead,
   loadOrdersListAhead,
   orderDetailProvider,
@@ -182,5 +186,75 @@ describe('loading the orders list ahead of its screen', () => {
       ]),
     );
     letGoOfOrdersListAhead(scope.queryClient);
+  });
+});
+
+describe('the first vehicles list, looked into early', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A watcher of the vehicles list, whose load offers one vehicle early. */
+  function offering() {
+    const { api, scope, wrapper } = setUp();
+    const golf = vehicle({ id: 'v-1', model: 'Golf' });
+    api.getVehicles.mockImplementation(async (early) => {
+      await early?.((id) => (id === golf.id ? golf : undefined));
+      return [golf];
+    });
+    const { result } = renderHook(
+      () => ({ data: useQuery(allVehiclesProvider).data, early: useEarlyVehicles() }),
+      { wrapper },
+    );
+    return { api, scope, result, golf };
+  }
+
+  it('is read whole after a while when nobody lets go, and is no longer early then', async () => {
+    const { result, golf } = offering();
+    await act(() => jest.advanceTimersByTimeAsync(EARLY_VEHICLES_MS - 1));
+    expect(result.current.early?.find('v-1')).toBe(golf);
+    expect(result.current.data).toBeUndefined();
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(result.current).toEqual({ data: [golf], early: undefined });
+  });
+
+  it('is read whole as soon as it is let go', async () => {
+    const { result, golf } = offering();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    act(() => result.current.early?.letGo());
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(result.current).toEqual({ data: [golf], early: undefined });
+  });
+
+  it('is not offered on a reload, which keeps the list shown until it is read', async () => {
+    const { api, scope, result, golf } = offering();
+    await act(() => jest.advanceTimersByTimeAsync(EARLY_VEHICLES_MS));
+    await act(() => {
+      void scope.queryClient.refetchQueries({ queryKey: allVehiclesProvider.queryKey });
+      return jest.advanceTimersByTimeAsync(1);
+    });
+    expect(api.getVehicles.mock.calls.map(([early]) => typeof early)).toEqual([
+      'function',
+      'undefined',
+    ]);
+    expect(result.current).toEqual({ data: [golf], early: undefined });
+  });
+
+  it.each([
+    ['its query is removed, as at sign-out', (client: QueryClient) => client.removeQueries()],
+    ['its load is cancelled', (client: QueryClient) => void client.cancelQueries()],
+  ])('is gone when %s', async (_, end) => {
+    const { api, scope, wrapper } = setUp();
+    api.getVehicles.mockImplementation(async (early) => {
+      await early?.(() => undefined);
+      return [];
+    });
+    const { result } = renderHook(() => useEarlyVehicles(), { wrapper });
+    await act(() => {
+      void scope.queryClient.prefetchQuery(allVehiclesProvider);
+      return jest.advanceTimersByTimeAsync(1);
+    });
+    expect(result.current).toBeDefined();
+    act(() => end(scope.queryClient));
+    expect(result.current).toBeUndefined();
   });
 });

@@ -2,12 +2,14 @@ import {
   QueryObserver,
   queryOptions,
   useQuery,
+  useQueryClient,
   type QueryClient,
   type QueryKey,
   type UseQueryOptions,
 } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 
+import type { FindVehicle } from '@/core/api/workshopApi';
 import { AppScope } from '@/scope';
 
 const api = (client: QueryClient) => AppScope.of(client).workshopApiProvider;
@@ -18,10 +20,84 @@ export const ordersProvider = queryOptions({
   queryFn: ({ client }) => api(client).getOrders(),
 });
 
+const VEHICLES_KEY = ['vehicles'];
+
 export const allVehiclesProvider = queryOptions({
-  queryKey: ['vehicles'],
-  queryFn: ({ client }) => api(client).getVehicles(),
+  queryKey: VEHICLES_KEY,
+  queryFn: ({ client, signal }) => {
+    // A list already shown stays in use during a reload: only a first load has to be early.
+    const first = client.getQueryData(VEHICLES_KEY) === undefined;
+    return api(client).getVehicles(first ? (find) => offerEarly(client, find, signal) : undefined);
+  },
 });
+
+/** The longest the whole vehicles list waits for the screen that looks into it early. */
+export const EARLY_VEHICLES_MS = 1000;
+
+/**
+ * A first vehicles list that has come but is not read yet: the vehicles of the orders on screen
+ * are looked up in it, and the whole list is read once the screen lets it go.
+ */
+export interface EarlyVehicles {
+  find: FindVehicle;
+  letGo(): void;
+}
+
+const earlyOf = new WeakMap<QueryClient, EarlyVehicles>();
+const earlyWatchers = new Set<() => void>();
+
+function setEarly(client: QueryClient, early: EarlyVehicles | undefined): void {
+  if (earlyOf.get(client) === early) return;
+  if (early) earlyOf.set(client, early);
+  else earlyOf.delete(client);
+  for (const watcher of earlyWatchers) watcher();
+}
+
+/** Settles when the screen lets go, after `EARLY_VEHICLES_MS` at the latest, or when cancelled. */
+function offerEarly(client: QueryClient, find: FindVehicle, signal: AbortSignal): Promise<void> {
+  const query = client.getQueryCache().find({ queryKey: VEHICLES_KEY, exact: true });
+  if (query === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const early: EarlyVehicles = { find, letGo: () => done() };
+    const forget = () => {
+      stopWatching();
+      if (earlyOf.get(client) === early) setEarly(client, undefined);
+    };
+    // Kept until the query itself has data or an error, so that no render falls in between.
+    const stopWatching = client.getQueryCache().subscribe((event) => {
+      if (event.query !== query) return;
+      if (event.type === 'removed' || event.query.state.status !== 'pending') forget();
+    });
+    const timer = setTimeout(() => done(), EARLY_VEHICLES_MS);
+    const cancelled = () => {
+      forget();
+      done();
+    };
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', cancelled);
+      resolve();
+    };
+    signal.addEventListener('abort', cancelled);
+    setEarly(client, early);
+  });
+}
+
+function watchEarly(watcher: () => void): () => void {
+  earlyWatchers.add(watcher);
+  return () => earlyWatchers.delete(watcher);
+}
+
+const watchNothing = () => () => undefined;
+
+/**
+ * The first vehicles list while it is early; undefined otherwise. Unless `watching`, a change
+ * is taken up by the next render, not by one of its own.
+ */
+export function useEarlyVehicles(watching = true): EarlyVehicles | undefined {
+  const client = useQueryClient();
+  return useSyncExternalStore(watching ? watchEarly : watchNothing, () => earlyOf.get(client));
+}
 
 export const orderDetailProvider = (orderId: string) =>
   queryOptions({
