@@ -1,5 +1,5 @@
 import { ApiException, FormatError } from './apiException';
-import { decodeBody, parseJson, parseScanned, scanJson, type ScannedJson } from './decoding';
+import { decodeBody, parseScanned, scanJson, type ScannedJson } from './decoding';
 import type { HttpResponse } from './http';
 
 /** What a worker read of a success: its scan and the text as it came, or its format error. */
@@ -24,8 +24,8 @@ export function bodyScanned(response: HttpResponse): { scanned: ScannedJson; tex
 }
 
 export function bodyJson(response: HttpResponse): unknown {
-  const away = readAway(response);
-  return away ? parseScanned(away.scanned, away.text) : parseJson(bodyText(response));
+  const { scanned, text } = bodyScanned(response);
+  return parseScanned(scanned, text);
 }
 
 /** Success is exactly the given status, or any 2xx when none is given. */

@@ -78,10 +78,8 @@ export class WorkshopApi {
    */
   async getVehicles(early?: (find: FindVehicle) => Promise<void>): Promise<WorkshopVehicle[]> {
     const response = await this.call('GET', this.url`/api/vehicles`, undefined, true);
-    if (early === undefined)
-      return asList(bodyJson(response), 'vehicles', WorkshopVehicle.fromJson);
     const { scanned, text } = bodyScanned(response);
-    await early((id) => {
+    await early?.((id) => {
       const json = findInList(scanned, 'id', id);
       if (json === undefined) return undefined;
       try {

@@ -218,7 +218,8 @@ export function OrdersListScreen() {
   const vehicles = useQuery(allVehiclesProvider).data;
   // Until the first vehicles list is read, its vehicles are looked up one by one; not watched
   // while the orders load, as nothing would be drawn anew for it.
-  const earlyVehicles = useEarlyVehicles(orders.state !== 'loading');
+  const ordersSettled = orders.state !== 'loading';
+  const earlyVehicles = useEarlyVehicles(ordersSettled);
   const early = vehicles === undefined ? earlyVehicles : undefined;
   // After the queries above watch what was begun ahead of this screen.
   useEffect(() => letGoOfOrdersListAhead(queryClient), [queryClient]);
@@ -265,7 +266,6 @@ export function OrdersListScreen() {
   }, [staged, whole, shown, vehicles]);
   // The whole vehicles list is read once the cards it was looked into for are painted; at once
   // when a search needs it, or when a card's vehicle could not be found early.
-  const ordersSettled = orders.state !== 'loading';
   useEffect(() => {
     if (!early || !ordersSettled) return;
     if (searching || first.some((order) => !index.has(order.vehicleId))) return early.letGo();
