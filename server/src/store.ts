@@ -263,7 +263,8 @@ export class Store {
       // json_patch('{}', json_object(…)) says the same at nearly twice the cost on a large list
       vehiclesJson: db
         .prepare<[string], Buffer | null>(
-          `SELECT CAST('[' || coalesce(group_concat(
+          `SELECT CAST('[' || coalesce(group_concat(member, ','), '') || ']' AS BLOB)
+           FROM (SELECT
              '{"id":' || json_quote(id) ||
              ',"customerId":' || json_quote(customer_id) ||
              ',"make":' || json_quote(make) ||
@@ -275,8 +276,8 @@ export class Store {
                ELSE ',"inspectionDueDate":' || json_quote(inspection_due_date) END ||
              CASE WHEN oil_change_due_date IS NULL THEN ''
                ELSE ',"oilChangeDueDate":' || json_quote(oil_change_due_date) END ||
-             '}', ',' ORDER BY created_at DESC, rowid DESC), '') || ']' AS BLOB)
-           FROM vehicles WHERE tenant_id = ?`,
+             '}' AS member
+             FROM vehicles WHERE tenant_id = ? ORDER BY created_at DESC, rowid DESC)`,
         )
         .pluck(),
       vehicles: db.prepare<[string], VehicleRow>(
@@ -293,15 +294,17 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
 
-      // built by SQLite as UTF-8 bytes: no row objects, no strings, no serialising on our side;
-      // the aggregate's own ORDER BY is what keeps the list newest first
+      // built by SQLite as UTF-8 bytes: no row objects, no strings, no serialising on our side.
+      // Newest first is read off the index backwards: an ORDER BY inside the aggregate sorted
+      // every member anew, at four times the cost. SQLite never merges an ordered subquery into
+      // an aggregate, so that the aggregate meets the rows in that order.
       ordersJson: db
         .prepare<[string], Buffer | null>(
-          `SELECT CAST(json_group_array(json_object(
+          `SELECT CAST('[' || coalesce(group_concat(member, ','), '') || ']' AS BLOB)
+           FROM (SELECT json_object(
              'id', id, 'vehicleId', vehicle_id, 'status', status, 'description', description,
-             'createdAt', created_at, 'updatedAt', updated_at)
-             ORDER BY created_at DESC, rowid DESC) AS BLOB)
-           FROM orders WHERE tenant_id = ?`,
+             'createdAt', created_at, 'updatedAt', updated_at) AS member
+             FROM orders WHERE tenant_id = ? ORDER BY created_at DESC, rowid DESC)`,
         )
         .pluck(),
       orders: db.prepare<[string], OrderRow>(

@@ -83,3 +83,46 @@ test("the schema itself keeps a vehicle, order or photo inside its parent's work
     /FOREIGN KEY/,
   );
 });
+
+test('the lists written by SQLite hold the workshop only, newest first, the later of a tie first', (t) => {
+  const db = openDatabase(tempDir(t));
+  t.after(() => db.close());
+  const store = new Store(db);
+  const [a, b] = ['t1', 't2'];
+  for (const id of [a, b])
+    db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?)').run(id, id, 'x');
+  assert.equal(store.ordersJson(a).toString(), '[]');
+  assert.equal(store.vehiclesJson(a).toString(), '[]');
+  // Written out of order, two workshops interleaved, three in one millisecond.
+  const times = ['10', '30', '20', '30', '30', '05'].map((ms) => `2026-03-01T08:00:00.0${ms}Z`);
+  const made: { tenant: string; vehicle: string; order: string }[] = [];
+  times.forEach((createdAt, i) => {
+    for (const tenant of [a, b]) {
+      const customer = store.createCustomer(tenant, { name: `K${i}`, phone: '1' });
+      const vehicle = store.createVehicle(
+        tenant,
+        { customerId: customer.id, make: 'M', model: `V${i}`, registrationPlate: `P${i}` },
+        createdAt,
+      );
+      const order = store.createOrder(tenant, vehicle.id, `O${i}`, 'RECEIVED', createdAt);
+      made.push({ tenant, vehicle: vehicle.id, order: order.id });
+    }
+  });
+  // Newest first; of 30, the one made last first.
+  const expected = [4, 3, 1, 2, 0, 5];
+  for (const tenant of [a, b]) {
+    const own = made.filter((m) => m.tenant === tenant);
+    const orders = JSON.parse(store.ordersJson(tenant).toString()) as { id: string }[];
+    const vehicles = JSON.parse(store.vehiclesJson(tenant).toString()) as { id: string }[];
+    assert.deepEqual(
+      orders.map((o) => o.id),
+      expected.map((i) => own[i]!.order),
+    );
+    assert.deepEqual(
+      vehicles.map((v) => v.id),
+      expected.map((i) => own[i]!.vehicle),
+    );
+    assert.deepEqual(orders, store.orders(tenant));
+    assert.deepEqual(vehicles, store.vehicles(tenant));
+  }
+});
