@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { parse as carefulParse } from 'lossless-json';
 
 import { FormatError } from './apiException';
-import { decodeBody, findInList, JsonNumber, parseJson, scanJson } from './decoding';
+import { decodeBody, elementOf, findInList, JsonNumber, parseJson, scanJson } from './decoding';
 
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -317,6 +317,91 @@ describe('findInList', () => {
           expect(find(list, wanted)).toStrictEqual(written(first));
         },
       ),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('picked fields and elements read alone', () => {
+  const fields = (text: string) => scanJson(text, ['s', 'c']).fields;
+
+  // Each element against what it gives for "s" and "c".
+  it.each([
+    ['{"s":"A","c":"1"}', 'A', '1'],
+    ['{"c" : "1" , "s" : "A"}', 'A', '1'],
+    ['{"s":"A"}', 'A', null],
+    ['{"s":7.5,"c":[1],"x":"1"}', null, null],
+    ['{"s":true,"c":{"s":"B"}}', null, null],
+    ['{"s":null,"c":"}"}', null, '}'],
+    ['{"s":"\\u0041","c":"1"}', null, '1'],
+    ['{"s":"A","s":"B"}', 'B', null],
+    ['{"s":"A","s":1}', null, null],
+    ['{"\\u0073":"B","c":"1"}', null, '1'],
+    ['{"s":"A","\\u0073":"B"}', null, null],
+    ['{"x":{"s":"B"},"s":"A"}', 'A', null],
+    ['"s"', null, null],
+    ['[{"s":"B"}]', null, null],
+  ])('picks out of %s: %j and %j', (element, s, c) => {
+    const list = `[{"s":"first"},${element},{"c":"last"}]`;
+    expect(fields(list)).toEqual({ s: ['first', s, null], c: [null, c, 'last'] });
+  });
+
+  it.each([
+    ['[]', { s: [], c: [] }],
+    ['[ ]', { s: [], c: [] }],
+    ['{"s":"A"}', undefined],
+    ['[{"s":"A"}', undefined],
+    ['"[{}]"', undefined],
+  ])('of %s: %j', (text, expected) => {
+    expect(fields(text)).toEqual(expected);
+  });
+
+  it('picks nothing unless asked, and a key like "__proto__" as any other', () => {
+    expect(scanJson('[{"s":"A"}]').fields).toBeUndefined();
+    const text = '[{"__proto__":"A","constructor":"B"}]';
+    const picked = scanJson(text, ['__proto__', 'constructor']).fields!;
+    expect(Object.getOwnPropertyNames(picked)).toEqual(['__proto__', 'constructor']);
+    expect([picked['__proto__'], picked.constructor]).toEqual([['A'], ['B']]);
+  });
+
+  it('reads the element at a place as the whole reading does, or nothing', () => {
+    const elements = ['{"a":1.50}', '{"b":[1,{"c":2}]}', '{"d":1,"d":2}', '12345678901234567890'];
+    const scanned = scanJson(`[${elements.join(',')}]`);
+    for (const i of [0, 1, 3])
+      expect(written(elementOf(scanned, i))).toStrictEqual(written(parseJson(elements[i])));
+    for (const place of [2, -1, 4, 0.5]) expect(elementOf(scanned, place)).toBeUndefined();
+    expect(elementOf(scanJson('{"a":1}'), 0)).toBeUndefined();
+  });
+
+  it('picks what the whole reading gives, wherever that is a plain text', () => {
+    const value = fc.oneof(fc.string(), fc.jsonValue());
+    const element = fc.oneof(
+      fc.dictionary(fc.constantFrom('s', 'c', 'x'), value).map((e) => JSON.stringify(e)),
+      // The same key, once written with an escape.
+      fc
+        .dictionary(fc.constantFrom('s', 'c'), value)
+        .map((e) => JSON.stringify(e).replace('"s":', '"\\u0073":')),
+      fc.jsonValue().map((e) => JSON.stringify(e)),
+    );
+    fc.assert(
+      fc.property(fc.array(element, { maxLength: 6 }), (elements) => {
+        const text = `[${elements.join(',')}]`;
+        const whole = JSON.parse(text) as unknown[];
+        const escaped = (text: string) => JSON.stringify(text).includes('\\');
+        const picked = fields(text)!;
+        ['s', 'c'].forEach((key) => {
+          expect(picked[key]).toHaveLength(whole.length);
+          whole.forEach((e, i) => {
+            const object = typeof e === 'object' && e !== null && !Array.isArray(e);
+            const own =
+              object && Object.hasOwn(e, key) ? (e as Record<string, unknown>)[key] : null;
+            const plain = typeof own === 'string' && !escaped(own) ? own : null;
+            // Never wrong; unknown only where the element has an escape, which may be a key's.
+            if (elements[i].includes('\\')) expect([null, plain]).toContain(picked[key][i]);
+            else expect(picked[key][i]).toBe(plain);
+          });
+        });
+      }),
       { numRuns: 500 },
     );
   });

@@ -8,10 +8,12 @@ export interface FetchRequest {
   method: 'GET';
   url: string;
   headers: Record<string, string>;
+  /** Keys whose values are picked out of each element of a list (see `ScannedJson.fields`). */
+  pick?: readonly string[];
 }
 
 /** What the page sends the worker with, besides the id. */
-export type OffThreadRequest = Pick<FetchRequest, 'url' | 'headers'>;
+export type OffThreadRequest = Pick<FetchRequest, 'url' | 'headers' | 'pick'>;
 
 /**
  * A success read as JSON text this far, or why it is no JSON. `original` is the text as it came,
@@ -41,7 +43,7 @@ type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 /** One request and what the page needs of its answer. */
 export async function fetchAndScan(
-  { id, method, url, headers }: FetchRequest,
+  { id, method, url, headers, pick }: FetchRequest,
   fetchImpl: FetchLike = (input, init) => fetch(input, init),
 ): Promise<FetchAnswer> {
   let response: Response;
@@ -58,7 +60,7 @@ export async function fetchAndScan(
   if (status < 200 || status > 299) return { id, kind: 'answer', status, contentType, body: bytes };
   try {
     const text = decodeBody(bytes, contentType);
-    const scanned = scanJson(text);
+    const scanned = scanJson(text, pick);
     const readAway = scanned.marked ? { scanned, original: text } : { scanned };
     return { id, kind: 'answer', status, contentType, readAway };
   } catch (error) {
@@ -84,6 +86,8 @@ const WARM_UP = JSON.stringify(
   })),
 );
 const WARM_UP_ROUNDS = 8;
+/** Keys of that list, so that picking is compiled as well. */
+const WARM_UP_PICK = ['status', 'createdAt'];
 
 // Only where this file is a worker's script of its own.
 if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined') {
@@ -94,7 +98,7 @@ if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !==
   const warmUp = () => {
     if (rounds <= 0) return;
     rounds -= 1;
-    scanJson(WARM_UP);
+    scanJson(WARM_UP, WARM_UP_PICK);
     setTimeout(warmUp, 0);
   };
   setTimeout(warmUp, 0);

@@ -79,7 +79,7 @@ export function fetchOffThread(
   const id = nextId++;
   return new Promise((resolve) => {
     waiting.set(id, resolve);
-    const message: FetchRequest = { id, method: 'GET', url: request.url, headers: request.headers };
+    const message: FetchRequest = { id, method: 'GET', ...request };
     helper.busy += 1;
     helper.worker.postMessage(message);
   });

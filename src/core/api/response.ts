@@ -15,12 +15,18 @@ export function bodyText(response: HttpResponse): string {
   return away ? away.text : decodeBody(response.body, response.header('content-type'));
 }
 
-/** A JSON body scanned, not yet parsed; `text` is the text as it came. */
-export function bodyScanned(response: HttpResponse): { scanned: ScannedJson; text: string } {
+/**
+ * A JSON body scanned, not yet parsed; `text` is the text as it came. `pick` as asked of the
+ * worker, which has scanned it already where there is one.
+ */
+export function bodyScanned(
+  response: HttpResponse,
+  pick?: readonly string[],
+): { scanned: ScannedJson; text: string } {
   const away = readAway(response);
   if (away) return away;
   const text = bodyText(response);
-  return { scanned: scanJson(text), text };
+  return { scanned: scanJson(text, pick), text };
 }
 
 export function bodyJson(response: HttpResponse): unknown {

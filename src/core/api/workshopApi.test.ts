@@ -22,7 +22,7 @@ import {
 
 import { ApiException, FormatError } from './apiException';
 import type { PhotoFile } from './photoFile';
-import { mimeFromPath, WorkshopApi, type FindVehicle } from './workshopApi';
+import { mimeFromPath, WorkshopApi, type EarlyOrders, type FindVehicle } from './workshopApi';
 
 const ORDER = {
   id: 'o1',
@@ -75,9 +75,14 @@ interface Operation {
 }
 
 const OPERATIONS: Operation[] = [
-  {
-    name: 'getOrders',
-    call: (api) => api.getOrders(),
+  ...(
+    [
+      ['getOrders', (api) => api.getOrders()],
+      ['getOrders, sorted early', (api) => api.getOrders(async () => undefined)],
+    ] satisfies [string, Operation['call']][]
+  ).map(([name, call]): Operation => ({
+    name,
+    call,
     method: 'GET',
     path: '/api/orders',
     body: '',
@@ -87,7 +92,7 @@ const OPERATIONS: Operation[] = [
       expect((orders as OrderSummary[]).map((o) => o.id)).toEqual(['o1', 'o2']);
       expect((orders as unknown[])[0]).toBeInstanceOf(OrderSummary);
     },
-  },
+  })),
   {
     name: 'getOrderDetail',
     call: (api) => api.getOrderDetail('o1'),
@@ -378,6 +383,53 @@ describe('getVehicles looked into early', () => {
     server.reply({ status: 500, body: 'down' });
     const early = jest.fn(async () => undefined);
     await expect(api.getVehicles(early)).rejects.toThrow(ApiException);
+    expect(early).not.toHaveBeenCalled();
+  });
+});
+
+describe('getOrders sorted early', () => {
+  const LATER = { ...ORDER, id: 'o2', status: 'IN_PROGRESS', createdAt: '2025-03-02T08:00:00Z' };
+
+  it('tells each status and creation time, and reads any order alone, before the whole', async () => {
+    server.reply(json([ORDER, LATER, { ...ORDER, id: 'o3', status: 'RELEASED' }]));
+    const offered = deferred<EarlyOrders>();
+    const letGo = deferred<void>();
+    let whole: OrderSummary[] | undefined;
+    const read = api
+      .getOrders((orders) => {
+        offered.resolve(orders);
+        return letGo.promise;
+      })
+      .then((orders) => (whole = orders));
+    const early = await offered.promise;
+    expect(early.statuses).toEqual(['RECEIVED', 'IN_PROGRESS', 'RELEASED']);
+    expect(early.createdAts).toEqual([ORDER.createdAt, LATER.createdAt, ORDER.createdAt]);
+    expect(early.order(1)).toEqual(OrderSummary.fromJson(jsonObject(LATER)));
+    expect(early.order(3)).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(whole).toBeUndefined();
+    letGo.resolve();
+    await read;
+    expect(whole).toEqual([early.order(0), early.order(1), early.order(2)]);
+  });
+
+  it('tells nothing of a bad order early, and the whole list still fails', async () => {
+    server.reply(json([ORDER, { ...LATER, description: 7 }]));
+    const found: (OrderSummary | undefined)[] = [];
+    const read = api.getOrders(async (orders) => {
+      found.push(orders.order(0), orders.order(1));
+    });
+    await expect(read).rejects.toThrow(TypeError);
+    expect(found).toEqual([expect.objectContaining({ id: 'o1' }), undefined]);
+  });
+
+  it.each([
+    ['a failed answer', { status: 500, body: 'down' }, ApiException],
+    ['an answer that is no list', json({ orders: [] }), TypeError],
+  ])('is not called for %s', async (_, answer, failure) => {
+    server.reply(answer);
+    const early = jest.fn(async () => undefined);
+    await expect(api.getOrders(early)).rejects.toThrow(failure);
     expect(early).not.toHaveBeenCalled();
   });
 });

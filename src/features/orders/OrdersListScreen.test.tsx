@@ -387,6 +387,80 @@ describe('a list longer than a screenful', () => {
   });
 });
 
+describe('a first orders list sorted early', () => {
+  // Out of order, with ties and orders no longer in progress among them.
+  const orders = Array.from({ length: 40 }, (_, i) =>
+    order({
+      id: `o-${i}`,
+      vehicleId: `v-${i % 3}`,
+      status: i % 4 === 0 ? 'RELEASED' : i % 2 ? 'IN_PROGRESS' : 'RECEIVED',
+      createdAt: `2026-12-${String(10 + ((i * 7) % 19)).padStart(2, '0')}`,
+    }),
+  );
+  const inProgress = orders
+    .filter((o) => o.status !== 'RELEASED')
+    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+  const ids = () =>
+    (screen.UNSAFE_getByType(FlashList).props.data as OrderSummary[]).map((o) => o.id);
+
+  /** Orders offered early, `statuses` as told; the whole list comes once let go. */
+  function earlyOrders(statuses: (string | null)[] = orders.map((o) => o.status)) {
+    const api = apiWith([], [octavia]);
+    const whole = deferred<OrderSummary[]>();
+    const read = { letGo: false };
+    api.getOrders.mockImplementation(async (early) => {
+      await early?.({
+        statuses,
+        createdAts: orders.map((o) => o.createdAt),
+        order: (i) => orders[i],
+      });
+      read.letGo = true;
+      return whole.promise;
+    });
+    return { api, read, whole };
+  }
+
+  it('shows the first screenful in progress, then goes on with the same cards', async () => {
+    const { api, read, whole } = earlyOrders();
+    const { scope } = await signedInScope({ workshopApi: api });
+    renderApp(scope, '/orders');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(ids()).toEqual(inProgress.slice(0, 20).map((o) => o.id));
+    expect(read.letGo).toBe(false);
+    const firstCard = within(list()).getAllByRole('button')[0];
+
+    await settle();
+    expect(read.letGo).toBe(true);
+    await act(async () => whole.resolve(orders));
+    await settle();
+    expect(ids()).toEqual(inProgress.map((o) => o.id));
+    // Not made anew: the whole list goes on from the early one.
+    expect(within(list()).getAllByRole('button')[0]).toBe(firstCard);
+  });
+
+  it('shows the whole list as soon as it is read, when the first screenful is not told early', async () => {
+    const { api, read, whole } = earlyOrders([...orders.slice(1).map((o) => o.status), null]);
+    const { scope } = await signedInScope({ workshopApi: api });
+    renderApp(scope, '/orders');
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(read.letGo).toBe(true);
+    expect(screen.queryByTestId('ordersList')).toBeNull();
+    await act(async () => whole.resolve(orders));
+    await settle();
+    expect(ids()).toEqual(inProgress.map((o) => o.id));
+  });
+
+  it('shows the error when the whole list then fails to be read', async () => {
+    const { api, whole } = earlyOrders();
+    const { scope } = await signedInScope({ workshopApi: api });
+    renderApp(scope, '/orders');
+    await settle();
+    await act(async () => whole.reject(new TypeError('orders: expected an object')));
+    await settle();
+    expect(screen.getByText('Nie udało się pobrać zleceń.')).toBeTruthy();
+  });
+});
+
 describe('searching the list', () => {
   const PLACEHOLDER = 'Szukaj: nr rejestracyjny, marka, model';
   const NO_MATCH = 'Brak zleceń pasujących do wyszukiwania.';

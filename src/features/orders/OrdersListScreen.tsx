@@ -16,6 +16,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import type { EarlyOrders } from '@/core/api/workshopApi';
 import type { OrderSummary, WorkshopVehicle } from '@/core/models/workshop';
 import { LoadingView } from '@/core/widgets/LoadingView';
 import { PlateBadge } from '@/core/widgets/PlateBadge';
@@ -29,6 +30,7 @@ import {
   allVehiclesProvider,
   letGoOfOrdersListAhead,
   ordersProvider,
+  useEarlyOrders,
   useEarlyVehicles,
   useProvider,
   type EarlyVehicles,
@@ -37,11 +39,39 @@ import {
 const GREY = '#9E9E9E';
 const IN_PROGRESS = new Set(['RECEIVED', 'IN_PROGRESS']);
 
+const newestFirst = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
+
 /** The orders in progress, newest first by plain text comparison of `createdAt`. */
 function ordersInProgress(orders: readonly OrderSummary[]): OrderSummary[] {
   return orders
     .filter((order) => IN_PROGRESS.has(order.status))
-    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+    .sort((a, b) => newestFirst(a.createdAt, b.createdAt));
+}
+
+/**
+ * The first `count` of the orders in progress of a list not read yet, as `ordersInProgress`
+ * would have them; undefined when there are none, or they cannot be told early.
+ */
+function earlyInProgress(early: EarlyOrders, count: number): OrderSummary[] | undefined {
+  const { statuses, createdAts } = early;
+  const places: number[] = [];
+  for (let place = 0; place < statuses.length; place += 1) {
+    const status = statuses[place];
+    if (status === null) return undefined;
+    if (!IN_PROGRESS.has(status)) continue;
+    if (createdAts[place] === null) return undefined;
+    places.push(place);
+  }
+  if (places.length === 0) return undefined;
+  // Stable, as the sort of the whole list is: a tie keeps the list's order.
+  places.sort((a, b) => newestFirst(createdAts[a]!, createdAts[b]!));
+  const first: OrderSummary[] = [];
+  for (const place of places.slice(0, count)) {
+    const order = early.order(place);
+    if (order === undefined) return undefined;
+    first.push(order);
+  }
+  return first;
 }
 
 /**
@@ -195,15 +225,23 @@ const keyOf = (order: OrderSummary) => order.id;
 let lists = 0;
 const listKeys = new WeakMap<readonly OrderSummary[], string>();
 
+const startsWith = (list: readonly OrderSummary[], start: readonly OrderSummary[]) =>
+  start.length <= list.length && start.every((order, i) => list[i].id === order.id);
+
 /**
  * One key per list shown. The recycling list keeps its cells in the order it made them, and a
- * browser reads and tabs through them in that order: a new list starts over in list order.
+ * browser reads and tabs through them in that order: a new list starts over in list order. A
+ * list that only goes on from the one `before` it keeps that one's key, and its cards.
  */
-function listKey(list: readonly OrderSummary[]): string {
+function listKey(list: readonly OrderSummary[], before?: readonly OrderSummary[]): string {
   let key = listKeys.get(list);
   if (key === undefined) {
-    lists += 1;
-    key = String(lists);
+    if (before && before !== list && startsWith(list, before)) {
+      key = listKey(before);
+    } else {
+      lists += 1;
+      key = String(lists);
+    }
     listKeys.set(list, key);
   }
   return key;
@@ -213,12 +251,20 @@ export function OrdersListScreen() {
   const queryClient = useQueryClient();
   const isShown = useIsShown();
   const orders = useProvider(ordersProvider);
+  // Until the first orders list is read, its first screenful in progress is sorted out of it.
+  const earlyOrders = useEarlyOrders();
+  const loading = orders.state === 'loading';
+  const earlyFirst = useMemo(
+    () =>
+      loading && earlyOrders ? earlyInProgress(earlyOrders.orders, FIRST_SCREENFUL) : undefined,
+    [loading, earlyOrders],
+  );
   // The vehicles' own failure is not shown; a list loaded earlier stays in use, even after a
   // failed reload, which the query keeps as its data.
   const vehicles = useQuery(allVehiclesProvider).data;
   // Until the first vehicles list is read, its vehicles are looked up one by one; not watched
   // while the orders load, as nothing would be drawn anew for it.
-  const ordersSettled = orders.state !== 'loading';
+  const ordersSettled = !loading || earlyFirst !== undefined;
   const earlyVehicles = useEarlyVehicles(ordersSettled);
   const early = vehicles === undefined ? earlyVehicles : undefined;
   // After the queries above watch what was begun ahead of this screen.
@@ -242,7 +288,10 @@ export function OrdersListScreen() {
     return byId;
   }, [wholeIndex, searching]);
   const loaded = orders.state === 'data' ? orders.data : undefined;
-  const inProgress = useMemo(() => (loaded ? ordersInProgress(loaded) : []), [loaded]);
+  const inProgress = useMemo(
+    () => (loaded ? ordersInProgress(loaded) : (earlyFirst ?? [])),
+    [loaded, earlyFirst],
+  );
   const shown = useMemo(() => matching(inProgress, texts, words), [inProgress, texts, words]);
 
   // A new list is first given to the list as its first screenful: laying out thousands of
@@ -264,6 +313,13 @@ export function OrdersListScreen() {
       setWholeFor(vehicles);
     });
   }, [staged, whole, shown, vehicles]);
+  // The whole orders list is read once its first screenful is painted; at once when a search
+  // needs it, or when that screenful could not be told early.
+  useEffect(() => {
+    if (!earlyOrders || !loading) return;
+    if (searching || earlyFirst === undefined) return earlyOrders.letGo();
+    return afterPaint(earlyOrders.letGo);
+  }, [earlyOrders, loading, searching, earlyFirst]);
   // The whole vehicles list is read once the cards it was looked into for are painted; at once
   // when a search needs it, or when a card's vehicle could not be found early.
   useEffect(() => {
@@ -301,15 +357,21 @@ export function OrdersListScreen() {
     [index],
   );
 
+  // The early list shown last, which the whole list goes on from.
+  const [shownEarly, setShownEarly] = useState<readonly OrderSummary[] | undefined>(undefined);
+  const key = listKey(shown, shownEarly);
+  if (earlyFirst && shownEarly !== shown) setShownEarly(shown);
+  else if (!earlyFirst && shownEarly !== undefined) setShownEarly(undefined);
+
   let body;
-  if (orders.state === 'loading') {
+  if (loading && earlyFirst === undefined) {
     body = <LoadingView />;
   } else if (orders.state === 'error') {
     body = <ErrorView message="Nie udało się pobrać zleceń." onRetry={retry} />;
   } else {
     body = (
       <FlashList
-        key={listKey(shown)}
+        key={key}
         testID="ordersList"
         data={data}
         extraData={index}

@@ -9,66 +9,102 @@ import {
 } from '@tanstack/react-query';
 import { useState, useSyncExternalStore } from 'react';
 
-import type { FindVehicle } from '@/core/api/workshopApi';
+import type { EarlyOrders, FindVehicle } from '@/core/api/workshopApi';
 import { AppScope } from '@/scope';
 
 const api = (client: QueryClient) => AppScope.of(client).workshopApiProvider;
 
+const ORDERS_KEY = ['orders'];
+const VEHICLES_KEY = ['vehicles'];
+
+/**
+ * How a first load offers its list early, made with `make`. A list already shown stays in use
+ * during a reload: only a first load has to be early.
+ */
+function earlyOnFirstLoad<T>(
+  { client, signal }: { client: QueryClient; signal: AbortSignal },
+  queryKey: QueryKey,
+  make: (value: T, letGo: () => void) => Early,
+): ((value: T) => Promise<void>) | undefined {
+  if (client.getQueryData(queryKey) !== undefined) return undefined;
+  return (value) => offerEarly(client, queryKey, signal, (letGo) => make(value, letGo));
+}
+
 /** The data providers: their query keys are the only way anyone invalidates them. */
 export const ordersProvider = queryOptions({
-  queryKey: ['orders'],
-  queryFn: ({ client }) => api(client).getOrders(),
+  queryKey: ORDERS_KEY,
+  queryFn: (context) =>
+    api(context.client).getOrders(
+      earlyOnFirstLoad(context, ORDERS_KEY, (orders: EarlyOrders, letGo) => ({ orders, letGo })),
+    ),
 });
-
-const VEHICLES_KEY = ['vehicles'];
 
 export const allVehiclesProvider = queryOptions({
   queryKey: VEHICLES_KEY,
-  queryFn: ({ client, signal }) => {
-    // A list already shown stays in use during a reload: only a first load has to be early.
-    const first = client.getQueryData(VEHICLES_KEY) === undefined;
-    return api(client).getVehicles(first ? (find) => offerEarly(client, find, signal) : undefined);
-  },
+  queryFn: (context) =>
+    api(context.client).getVehicles(
+      earlyOnFirstLoad(context, VEHICLES_KEY, (find: FindVehicle, letGo) => ({ find, letGo })),
+    ),
 });
 
-/** The longest the whole vehicles list waits for the screen that looks into it early. */
-export const EARLY_VEHICLES_MS = 1000;
+/** The longest a whole first list waits for the screen that looks into it early. */
+export const EARLY_MS = 1000;
 
 /**
- * A first vehicles list that has come but is not read yet: the vehicles of the orders on screen
- * are looked up in it, and the whole list is read once the screen lets it go.
+ * A first list that has come but is not read yet: the screen looks into it for what it shows
+ * first, and the whole list is read once the screen lets it go.
  */
-export interface EarlyVehicles {
-  find: FindVehicle;
+interface Early {
   letGo(): void;
 }
 
-const earlyOf = new WeakMap<QueryClient, EarlyVehicles>();
+/** The vehicles of the orders on screen are looked up in it. */
+export interface EarlyVehicles extends Early {
+  find: FindVehicle;
+}
+
+/** The first screenful of orders is sorted out of it. */
+export interface EarlyOrdersList extends Early {
+  orders: EarlyOrders;
+}
+
+const earlyOf = new WeakMap<QueryClient, Map<string, Early>>();
 const earlyWatchers = new Set<() => void>();
 
-function setEarly(client: QueryClient, early: EarlyVehicles | undefined): void {
-  if (earlyOf.get(client) === early) return;
-  if (early) earlyOf.set(client, early);
-  else earlyOf.delete(client);
+function setEarly(client: QueryClient, key: QueryKey, early: Early | undefined): void {
+  const name = JSON.stringify(key);
+  let ofClient = earlyOf.get(client);
+  if (ofClient?.get(name) === early) return;
+  if (ofClient === undefined) earlyOf.set(client, (ofClient = new Map()));
+  if (early) ofClient.set(name, early);
+  else ofClient.delete(name);
   for (const watcher of earlyWatchers) watcher();
 }
 
-/** Settles when the screen lets go, after `EARLY_VEHICLES_MS` at the latest, or when cancelled. */
-function offerEarly(client: QueryClient, find: FindVehicle, signal: AbortSignal): Promise<void> {
-  const query = client.getQueryCache().find({ queryKey: VEHICLES_KEY, exact: true });
+const earlyNow = (client: QueryClient, key: QueryKey) =>
+  earlyOf.get(client)?.get(JSON.stringify(key));
+
+/** Settles when the screen lets go, after `EARLY_MS` at the latest, or when cancelled. */
+function offerEarly(
+  client: QueryClient,
+  queryKey: QueryKey,
+  signal: AbortSignal,
+  make: (letGo: () => void) => Early,
+): Promise<void> {
+  const query = client.getQueryCache().find({ queryKey, exact: true });
   if (query === undefined) return Promise.resolve();
   return new Promise((resolve) => {
-    const early: EarlyVehicles = { find, letGo: () => done() };
+    const early = make(() => done());
     const forget = () => {
       stopWatching();
-      if (earlyOf.get(client) === early) setEarly(client, undefined);
+      if (earlyNow(client, queryKey) === early) setEarly(client, queryKey, undefined);
     };
     // Kept until the query itself has data or an error, so that no render falls in between.
     const stopWatching = client.getQueryCache().subscribe((event) => {
       if (event.query !== query) return;
       if (event.type === 'removed' || event.query.state.status !== 'pending') forget();
     });
-    const timer = setTimeout(() => done(), EARLY_VEHICLES_MS);
+    const timer = setTimeout(() => done(), EARLY_MS);
     const cancelled = () => {
       forget();
       done();
@@ -79,7 +115,7 @@ function offerEarly(client: QueryClient, find: FindVehicle, signal: AbortSignal)
       resolve();
     };
     signal.addEventListener('abort', cancelled);
-    setEarly(client, early);
+    setEarly(client, queryKey, early);
   });
 }
 
@@ -90,13 +126,24 @@ function watchEarly(watcher: () => void): () => void {
 
 const watchNothing = () => () => undefined;
 
+function useEarly(queryKey: QueryKey, watching: boolean): Early | undefined {
+  const client = useQueryClient();
+  return useSyncExternalStore(watching ? watchEarly : watchNothing, () =>
+    earlyNow(client, queryKey),
+  );
+}
+
 /**
  * The first vehicles list while it is early; undefined otherwise. Unless `watching`, a change
  * is taken up by the next render, not by one of its own.
  */
 export function useEarlyVehicles(watching = true): EarlyVehicles | undefined {
-  const client = useQueryClient();
-  return useSyncExternalStore(watching ? watchEarly : watchNothing, () => earlyOf.get(client));
+  return useEarly(VEHICLES_KEY, watching) as EarlyVehicles | undefined;
+}
+
+/** The first orders list while it is early; undefined otherwise. */
+export function useEarlyOrders(): EarlyOrdersList | undefined {
+  return useEarly(ORDERS_KEY, true) as EarlyOrdersList | undefined;
 }
 
 export const orderDetailProvider = (orderId: string) =>
