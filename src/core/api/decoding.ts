@@ -245,10 +245,8 @@ function scan(text: string, pick: readonly string[] = []): ScannedJson {
   const count =
     items.length === 2 && scanned.text.slice(open + 1, second).trim() === '' ? 0 : items.length - 1;
   for (const key of pick) {
-    const values = fields[key];
-    values.length = count;
     // An element without the key has its place as well.
-    for (let e = 0; e < count; e += 1) values[e] ??= null;
+    for (let e = 0; e < count; e += 1) fields[key][e] ??= null;
   }
   return { ...scanned, fields };
 }

@@ -89,7 +89,7 @@ export class FetchHttpClient implements HttpClient {
     if (request.onUploadProgress && this.XhrImpl) return this.sendByXhr(request, this.XhrImpl);
     if (request.longJson && request.method === 'GET' && request.body === undefined) {
       const { url, headers, pick } = request;
-      const reply = await this.offThread(pick ? { url, headers, pick } : { url, headers });
+      const reply = await this.offThread({ url, headers, pick });
       if (reply !== undefined) return fromWorker(reply);
     }
     return this.sendByFetch(request);

@@ -82,7 +82,7 @@ export class WorkshopApi {
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
       longJson,
-      ...(pick && { pick }),
+      pick,
     });
     check(response);
     return response;
