@@ -33,6 +33,17 @@ export class LoginThrottle {
     return times[times.length - this.maxFailures]! + this.windowMs - this.now();
   }
 
+  /**
+   * Takes one attempt's place before its password is checked, counted as a failure until it
+   * succeeds: attempts arriving while others are still being checked see it at once. Answers the
+   * milliseconds to wait instead when the e-mail has no place left; 0 when the place is taken.
+   */
+  reserve(email: string): number {
+    const wait = this.retryAfterMs(email);
+    if (wait === 0) this.fail(email);
+    return wait;
+  }
+
   fail(email: string): void {
     const key = LoginThrottle.key(email);
     const times = this.recent(key);

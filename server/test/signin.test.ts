@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { Config } from '../src/config.ts';
 import { LoginThrottle } from '../src/throttle.ts';
-import { assertPlainRefusal, DEMO_EMAIL, DEMO_PASSWORD, harness } from './helpers.ts';
+import { assertPlainRefusal, DEMO_EMAIL, DEMO_PASSWORD, harness, postFrom } from './helpers.ts';
 
 /** A listening server whose sign-in throttle runs on a clock the test moves. */
 async function signInServer(t: TestContext, overrides: Partial<Config> = {}) {
@@ -82,6 +82,28 @@ describe('sign-in limits per e-mail', () => {
     assert.equal(unknown!.status, 429);
     assert.equal(known!.text, unknown!.text);
     assert.equal(known!.headers.get('retry-after'), unknown!.headers.get('retry-after'));
+  });
+
+  test('guesses arriving at once from many addresses get no more than 10 password checks, then 429 also for the right password', async (t) => {
+    const s = await signInServer(t);
+    const base = `http://127.0.0.1:${(s.h.app.server.address() as { port: number }).port}`;
+    const guesses = Array.from({ length: 60 }, (_, i) =>
+      postFrom(base, `127.0.0.${2 + (i % 6)}`, '/api/auth/login', {
+        email: DEMO_EMAIL,
+        password: `zle-${i}`,
+      }),
+    );
+    const answers = await Promise.all(guesses);
+    const statuses = answers.map((a) => a.status);
+    // every 401 is a password that was really checked
+    assert.equal(statuses.filter((code) => code === 401).length, 10);
+    assert.equal(statuses.filter((code) => code === 429).length, 50);
+    const right = await postFrom(base, '127.0.0.9', '/api/auth/login', {
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+    });
+    assert.equal(right.status, 429);
+    assert.ok(Number(right.headers['retry-after']) > 0);
   });
 
   test('a successful sign-in clears the failures counted so far', async (t) => {

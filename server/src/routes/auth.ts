@@ -12,7 +12,7 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
     { config: { rateLimit: { max: ctx.config.loginRateLimit, timeWindow: 60_000 } } },
     async (request, reply) => {
       const { email, password } = parseBody(loginBody, request.body);
-      const wait = ctx.loginThrottle.retryAfterMs(email);
+      const wait = ctx.loginThrottle.reserve(email);
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new HttpError(429, clientErrorText(429));
@@ -21,7 +21,7 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
       // a disabled account is refused exactly like a wrong password
       const usable = user !== undefined && user.disabled === 0;
       if (!(await checkPassword(usable ? user.password_hash : undefined, password)) || !usable) {
-        ctx.loginThrottle.fail(email);
+        // the failure was counted when the place was taken
         throw new HttpError(401, 'Nieprawidłowy e-mail lub hasło.');
       }
       ctx.loginThrottle.succeed(email);
