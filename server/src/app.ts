@@ -46,6 +46,8 @@ export function withDefaults(config: Partial<Config> & Pick<Config, 'dataDir'>):
     logLevel: 'silent',
     trustProxy: 0,
     bodyTimeoutS: defaults.bodyTimeoutS,
+    maxPixels: defaults.maxPixels,
+    imageConcurrency: defaults.imageConcurrency,
     ...config,
   };
 }
@@ -132,7 +134,10 @@ export async function buildServer(
 
 async function assemble(config: Config, db: Db, options: BuildOptions): Promise<FastifyInstance> {
   const store = new Store(db);
-  const photos = new PhotoFiles(config.dataDir);
+  const photos = new PhotoFiles(config.dataDir, {
+    maxPixels: config.maxPixels,
+    concurrency: config.imageConcurrency,
+  });
   photos.sweep(store.photoFileNames());
   const tokens = await TokenService.create(
     loadSecret(config.dataDir, config.jwtSecret),

@@ -23,6 +23,10 @@ export interface Config {
   trustProxy: number | string[];
   /** Seconds a request may take to arrive in full before it is cut off. */
   bodyTimeoutS: number;
+  /** Largest photo in pixels (width × height), read from its header before it is decoded. */
+  maxPixels: number;
+  /** Photos decoded and encoded at the same time; the rest wait their turn. */
+  imageConcurrency: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,6 +41,9 @@ export const defaults = {
   corsOrigins: ['http://localhost:8081'],
   loginRateLimit: 10,
   bodyTimeoutS: 60,
+  // every phone camera's default output is well below it
+  maxPixels: 120_000_000,
+  imageConcurrency: 2,
   webDir: path.resolve(serverRoot, '..', 'dist'),
   demoEmail: 'demo@kavrel.pl',
   demoPassword: 'kavrel-demo',
@@ -162,5 +169,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: text(env, 'KAVREL_LOG_LEVEL') ?? defaults.logLevel,
     trustProxy: parseTrustProxy(env.KAVREL_TRUST_PROXY),
     bodyTimeoutS: integer(env, 'KAVREL_BODY_TIMEOUT_S', defaults.bodyTimeoutS, 1, 86_400),
+    maxPixels: integer(env, 'KAVREL_MAX_PIXELS', defaults.maxPixels, 1, 1_000_000_000),
+    imageConcurrency: integer(env, 'KAVREL_IMAGE_CONCURRENCY', defaults.imageConcurrency, 1, 64),
   };
 }

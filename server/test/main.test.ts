@@ -193,7 +193,11 @@ describe('configFromEnv', () => {
       KAVREL_DEMO: '1',
       KAVREL_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback, ::1',
       KAVREL_BODY_TIMEOUT_S: '15',
+      KAVREL_MAX_PIXELS: '50000000',
+      KAVREL_IMAGE_CONCURRENCY: '3',
     });
+    assert.equal(config.maxPixels, 50_000_000);
+    assert.equal(config.imageConcurrency, 3);
     assert.equal(config.seedDemo, true);
     assert.deepEqual(config.trustProxy, ['10.0.0.1', '192.168.0.0/16', 'loopback', '::1']);
     assert.equal(config.bodyTimeoutS, 15);
@@ -224,6 +228,8 @@ describe('configFromEnv', () => {
     { KAVREL_TRUST_PROXY: '10.0.0.0/33' },
     { KAVREL_TRUST_PROXY: '-1' },
     { KAVREL_BODY_TIMEOUT_S: '0' },
+    { KAVREL_MAX_PIXELS: '12 MP' },
+    { KAVREL_IMAGE_CONCURRENCY: '0' },
   ];
   for (const env of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {
