@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { hashPassword, passwordProblem } from './auth.ts';
 import { ConfigError, defaults } from './config.ts';
+import { claimDataDir } from './datadir.ts';
 import { DATABASE_FILE, openDatabase, restrictDatabaseFiles } from './db.ts';
 import { Store } from './store.ts';
 
@@ -112,7 +113,7 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
   const fresh = !fs.existsSync(path.join(dataDir, DATABASE_FILE));
   if (fresh && command !== 'workshop add')
     throw new UsageError(`no database in ${dataDir} (KAVREL_DATA_DIR); start with "workshop add"`);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  claimDataDir(dataDir);
   const db = openDatabase(dataDir);
   if (fresh) io.err(`kavrel-admin: new database in ${dataDir}`);
   const store = new Store(db);

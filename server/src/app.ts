@@ -17,6 +17,7 @@ import secureJson from 'secure-json-parse';
 import { loadSecret, TokenService } from './auth.ts';
 import { defaults, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
+import { claimDataDir } from './datadir.ts';
 import { openDatabase, type Db } from './db.ts';
 import { clientErrorText, HttpError, sendText, serverErrorText } from './errors.ts';
 import { PhotoFiles } from './photos.ts';
@@ -120,9 +121,7 @@ export async function buildServer(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  // also when it existed already: it holds password hashes and customers' data
-  fs.chmodSync(config.dataDir, 0o700);
+  claimDataDir(config.dataDir);
   const db = openDatabase(config.dataDir);
   try {
     return await assemble(config, db, options);

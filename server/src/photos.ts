@@ -133,6 +133,10 @@ function ownerOnlyDir(dir: string): void {
   fs.chmodSync(dir, 0o700);
 }
 
+// the only names files get here: 128 random bits in hex
+const PHOTO_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
+const INCOMING_NAME = /^[0-9a-f]{32}\.part$/;
+
 export interface StoredImage {
   fileName: string;
   thumbnailName: string;
@@ -157,9 +161,9 @@ export class PhotoFiles {
     this.incomingDir = path.join(dataDir, 'incoming');
     ownerOnlyDir(this.dir);
     ownerOnlyDir(this.incomingDir);
-    // whatever an earlier run left half-received is of no use now
+    // whatever an earlier run left half-received is of no use now; nothing else is ours to remove
     for (const name of fs.readdirSync(this.incomingDir))
-      fs.rmSync(path.join(this.incomingDir, name), { recursive: true, force: true });
+      if (INCOMING_NAME.test(name)) fs.rmSync(path.join(this.incomingDir, name), { force: true });
   }
 
   /**
@@ -170,8 +174,10 @@ export class PhotoFiles {
     const removed: string[] = [];
     for (const entry of fs.readdirSync(this.dir, { withFileTypes: true })) {
       const file = path.join(this.dir, entry.name);
-      if (!entry.isFile() || named.has(entry.name)) {
-        if (entry.isFile()) fs.chmodSync(file, 0o600);
+      // a name this backend never gives is someone else's file: left as it is
+      if (!entry.isFile() || !PHOTO_NAME.test(entry.name)) continue;
+      if (named.has(entry.name)) {
+        fs.chmodSync(file, 0o600);
         continue;
       }
       fs.rmSync(file, { force: true });

@@ -206,6 +206,14 @@ describe('node server/admin.mjs', () => {
     const res = await admin(empty, ['user', 'list']);
     assert.equal(res.code, 2);
     assert.equal(fs.existsSync(empty), false);
+
+    // nor in a folder of someone else's files
+    const foreign = tempDir(t);
+    fs.writeFileSync(path.join(foreign, 'notatki.txt'), 'moje');
+    const refused = await admin(foreign, ['workshop', 'add', 'Warsztat']);
+    assert.equal(refused.code, 2);
+    assert.match(refused.err, /^kavrel-admin: [^\n]+$/);
+    assert.deepEqual(fs.readdirSync(foreign), ['notatki.txt']);
   });
 
   test('also runs as npm --prefix server run admin --', async (t) => {

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { buildServer, withDefaults } from '../src/app.ts';
 import { ConfigError, configFromEnv, defaults } from '../src/config.ts';
+import { MARKER_FILE } from '../src/datadir.ts';
 import { jsonOf, tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,6 +57,68 @@ function waitFor(
     check();
   });
 }
+
+/** Exit code and standard error of a start that is expected to end by itself. */
+async function refusedStart(t: TestContext, env: Record<string, string>) {
+  const child = start(t, { KAVREL_PORT: '0', KAVREL_LOG_LEVEL: 'silent', ...env });
+  const stderr = collect(child.stderr);
+  const code = await new Promise((resolve) => child.on('exit', resolve));
+  return { code, stderr: stderr() };
+}
+
+/** Every file and folder under `dir` with its mode and content, to show that nothing changed. */
+function snapshot(dir: string): Record<string, string> {
+  const entries: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    const mode = (fs.statSync(file).mode & 0o777).toString(8);
+    entries[path.relative(dir, file)] = entry.isFile()
+      ? `${mode} ${fs.readFileSync(file, 'utf8')}`
+      : mode;
+  }
+  return entries;
+}
+
+describe('the data directory', () => {
+  test(
+    'a folder with files of its own that the backend did not make is refused with exit code 2, untouched',
+    { timeout: 30_000 },
+    async (t) => {
+      const dataDir = path.join(tempDir(t), 'moje');
+      for (const dir of ['photos', 'incoming/stare'])
+        fs.mkdirSync(path.join(dataDir, dir), { recursive: true, mode: 0o755 });
+      fs.chmodSync(dataDir, 0o755);
+      fs.writeFileSync(path.join(dataDir, 'photos', 'wakacje.jpg'), 'zdjęcie z wakacji');
+      fs.writeFileSync(path.join(dataDir, 'incoming', 'stare', 'faktura.pdf'), 'faktura');
+      fs.writeFileSync(
+        path.join(dataDir, 'incoming', '0123456789abcdef0123456789abcdef.part'),
+        'x',
+      );
+      const before = snapshot(dataDir);
+      const { code, stderr } = await refusedStart(t, {
+        KAVREL_DATA_DIR: dataDir,
+        KAVREL_DEMO: '1',
+      });
+      assert.equal(code, 2);
+      const lines = stderr.trim().split('\n');
+      assert.equal(lines.length, 1, stderr);
+      assert.ok(lines[0]!.includes(dataDir), stderr);
+      assert.deepEqual(snapshot(dataDir), before);
+    },
+  );
+
+  test('an empty folder is taken and marked; a data directory of an earlier version, without the mark, is kept', async (t) => {
+    const dataDir = tempDir(t);
+    await (await buildServer(withDefaults({ dataDir }))).close();
+    assert.ok(fs.existsSync(path.join(dataDir, MARKER_FILE)));
+    // earlier versions made no mark, but their database says whose folder it is
+    fs.rmSync(path.join(dataDir, MARKER_FILE));
+    const app = await buildServer(withDefaults({ dataDir }));
+    t.after(() => app.close());
+    assert.ok(fs.existsSync(path.join(dataDir, MARKER_FILE)));
+    assert.equal((await app.inject({ url: '/api/me' })).statusCode, 401);
+  });
+});
 
 describe('npm start (src/main.ts)', () => {
   test('starts from environment settings (from any directory through start.mjs), prints the address and the demo sign-in, and stops on SIGTERM', async (t) => {
