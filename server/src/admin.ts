@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { parseArgs } from 'node:util';
 import { hashPassword, passwordProblem } from './auth.ts';
 import { ConfigError, defaults } from './config.ts';
@@ -10,9 +11,11 @@ import { Store } from './store.ts';
 
 export const USAGE = `Usage: node server/admin.mjs <command>   (data directory: KAVREL_DATA_DIR)
   workshop add <name>                                     prints the workshop's id
+  workshop list                                           id and name of every workshop
   user add --workshop <id> --email <e-mail> [--role <role>]  password on standard input; prints the user's id
   user passwd --email <e-mail>                            new password on standard input
   user disable --email <e-mail>                           the user's tokens stop working at once
+  user enable --email <e-mail>                            a disabled user may sign in again
   user list [--workshop <id>]
   backup <file>                                           a consistent copy of the database, also while the server runs`;
 
@@ -96,7 +99,16 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
     io.out(USAGE);
     return;
   }
-  const known = ['workshop add', 'user add', 'user passwd', 'user disable', 'user list', 'backup'];
+  const known = [
+    'workshop add',
+    'workshop list',
+    'user add',
+    'user passwd',
+    'user disable',
+    'user enable',
+    'user list',
+    'backup',
+  ];
   if (!known.includes(command!) && group !== 'backup')
     throw new UsageError(`unknown command "${args.join(' ')}"`);
 
@@ -136,7 +148,16 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
         if (store.userByEmail(email) !== undefined)
           throw new UsageError(`a user with the e-mail ${email} exists already`);
         const hash = await newPasswordHash(io);
-        io.out(store.createUser(tenantId, email, hash, role));
+        let id: string;
+        try {
+          id = store.createUser(tenantId, email, hash, role);
+        } catch (err) {
+          // another command took the e-mail while the password was being read
+          if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+            throw new UsageError(`a user with the e-mail ${email} exists already`);
+          throw err;
+        }
+        io.out(id);
         return;
       }
       case 'user passwd': {
@@ -149,6 +170,18 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
         const user = userByEmail(store, required(options(rest, ['email']), 'email'));
         store.disableUser(user.id);
         io.err(`kavrel-admin: ${user.email} disabled`);
+        return;
+      }
+      case 'user enable': {
+        const user = userByEmail(store, required(options(rest, ['email']), 'email'));
+        store.enableUser(user.id);
+        io.err(`kavrel-admin: ${user.email} enabled`);
+        return;
+      }
+      case 'workshop list': {
+        options(rest, []);
+        io.out(['id', 'name', 'created'].join('\t'));
+        for (const w of store.tenants()) io.out([w.id, w.name, w.created_at].join('\t'));
         return;
       }
       case 'user list': {
@@ -175,6 +208,8 @@ export function readLine(stream: NodeJS.ReadStream = process.stdin): Promise<str
   if (stream.isTTY) process.stderr.write('Password: ');
   return new Promise((resolve, reject) => {
     let text = '';
+    // a character's bytes may arrive split over two reads
+    const decoder = new StringDecoder('utf8');
     const raw = stream.isTTY === true;
     if (raw) stream.setRawMode(true);
     const finish = (error?: Error) => {
@@ -189,15 +224,18 @@ export function readLine(stream: NodeJS.ReadStream = process.stdin): Promise<str
       else resolve(text);
     };
     const onData = (chunk: Buffer) => {
-      for (const char of chunk.toString('utf8')) {
+      for (const char of decoder.write(chunk)) {
         if (char === '\n' || char === '\r') return finish();
         if (raw && char === '\u0003') return finish(new UsageError('cancelled'));
         if (raw && (char === '\u007f' || char === '\b')) text = [...text].slice(0, -1).join('');
         else text += char;
       }
     };
-    const onEnd = () =>
-      text === '' ? finish(new UsageError('no password on standard input')) : finish();
+    const onEnd = () => {
+      text += decoder.end();
+      if (text === '') finish(new UsageError('no password on standard input'));
+      else finish();
+    };
     stream.on('data', onData);
     stream.on('end', onEnd);
     stream.resume();

@@ -236,6 +236,11 @@ export class Store {
         'UPDATE users SET disabled = 1, session_epoch = session_epoch + 1 WHERE id = ?',
       ),
       dropUserRefresh: db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?'),
+      // tokens of before the disabling stay void: the epoch moved on when it was disabled
+      enableUser: db.prepare('UPDATE users SET disabled = 0 WHERE id = ?'),
+      tenants: db.prepare<[], { id: string; name: string; created_at: string }>(
+        'SELECT id, name, created_at FROM tenants ORDER BY created_at, id',
+      ),
       users: db.prepare<[], UserListing>(
         'SELECT id, tenant_id, email, role, disabled, created_at FROM users ORDER BY tenant_id, created_at, email',
       ),
@@ -407,6 +412,14 @@ export class Store {
       this.s.disableUser.run(userId);
       this.s.dropUserRefresh.run(userId);
     })();
+  }
+
+  enableUser(userId: string): void {
+    this.s.enableUser.run(userId);
+  }
+
+  tenants(): { id: string; name: string; created_at: string }[] {
+    return this.s.tenants.all();
   }
 
   users(tenantId?: string): UserListing[] {

@@ -3,8 +3,10 @@ import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { readLine } from '../src/admin.ts';
 import { buildServer, withDefaults } from '../src/app.ts';
 import { DEMO_EMAIL, tempDir, UUID } from './helpers.ts';
 
@@ -216,6 +218,60 @@ describe('node server/admin.mjs', () => {
     assert.deepEqual(fs.readdirSync(foreign), ['notatki.txt']);
   });
 
+  test('user enable brings a disabled user back (earlier tokens stay void); workshop list names every workshop', async (t) => {
+    const s = await runningServer(t);
+    const first = (await admin(s.dataDir, ['workshop', 'add', 'Auto-Serwis Łęczyca'])).out;
+    const second = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat "Pod Lipą"'])).out;
+    const email = 'ela@serwis.pl';
+    await admin(s.dataDir, ['user', 'add', '--workshop', first, '--email', email], 'haslo-eli-1\n');
+    const before = await s.signIn(email, 'haslo-eli-1');
+    await admin(s.dataDir, ['user', 'disable', '--email', email]);
+    assert.equal((await s.signIn(email, 'haslo-eli-1')).status, 401);
+
+    const enabled = await admin(s.dataDir, ['user', 'enable', '--email', email.toUpperCase()]);
+    assert.equal(enabled.code, 0, enabled.err);
+    const after = await s.signIn(email, 'haslo-eli-1');
+    assert.equal(after.status, 200);
+    assert.equal((await s.me(after.token)).status, 200);
+    assert.equal((await s.me(before.token)).status, 401);
+    const state = (await admin(s.dataDir, ['user', 'list'])).out.split('\n')[1]!.split('\t')[4];
+    assert.equal(state, 'active');
+
+    const list = await admin(s.dataDir, ['workshop', 'list']);
+    assert.equal(list.code, 0, list.err);
+    const rows = list.out.split('\n').map((line) => line.split('\t'));
+    assert.deepEqual(rows[0], ['id', 'name', 'created']);
+    assert.deepEqual(
+      rows.slice(1).map((r) => [r[0], r[1]]),
+      [
+        [first, 'Auto-Serwis Łęczyca'],
+        [second, 'Warsztat "Pod Lipą"'],
+      ],
+    );
+    assert.equal((await admin(s.dataDir, ['workshop', 'list', 'zbędne'])).code, 2);
+    assert.equal((await admin(s.dataDir, ['user', 'enable', '--email', 'nikt@y.pl'])).code, 2);
+  });
+
+  test('parallel user add of one e-mail: one succeeds, the others end with exit code 2 and one line', async (t) => {
+    const s = await runningServer(t);
+    const workshop = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat'])).out;
+    const runs = await Promise.all(
+      Array.from({ length: 3 }, () =>
+        admin(
+          s.dataDir,
+          ['user', 'add', '--workshop', workshop, '--email', 'wspolny@warsztat.pl'],
+          'wspolne haslo\n',
+        ),
+      ),
+    );
+    assert.deepEqual(runs.map((r) => r.code).sort(), [0, 2, 2], JSON.stringify(runs));
+    for (const run of runs.filter((r) => r.code === 2))
+      assert.match(
+        run.err,
+        /^kavrel-admin: a user with the e-mail wspolny@warsztat\.pl exists already$/,
+      );
+  });
+
   test('also runs as npm --prefix server run admin --', async (t) => {
     const dataDir = path.join(tempDir(t), 'data');
     const child = spawn(
@@ -231,4 +287,18 @@ describe('node server/admin.mjs', () => {
     assert.equal(code, 0);
     assert.match(out.trim(), UUID);
   });
+});
+
+test('a password line whose characters arrive split across reads is decoded whole', async () => {
+  const password = 'zażółć gęślą jaźń';
+  const bytes = Buffer.from(`${password}\nreszta`);
+  // cut inside "ż" and inside "ź": each read decoded alone would turn them into U+FFFD
+  const cuts = [0, 3, bytes.indexOf(Buffer.from('ź')) + 1, bytes.length];
+  const stream = new PassThrough();
+  const line = readLine(stream as unknown as NodeJS.ReadStream);
+  for (let i = 1; i < cuts.length; i++) {
+    stream.write(bytes.subarray(cuts[i - 1], cuts[i]));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  assert.equal(await line, password);
 });
