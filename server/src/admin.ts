@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { hashPassword, passwordProblem } from './auth.ts';
 import { ConfigError, defaults } from './config.ts';
 import { claimDataDir } from './datadir.ts';
+import { hasUnfitCharacters } from './email.ts';
 import { DATABASE_FILE, openDatabase, restrictDatabaseFiles } from './db.ts';
 import { Store } from './store.ts';
 
@@ -141,7 +142,7 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
         const role = values.role?.trim() ?? 'MECHANIC';
         if (store.tenant(tenantId) === undefined)
           throw new UsageError(`no workshop with the id ${tenantId}`);
-        if (!EMAIL.test(email) || email.length > 320)
+        if (!EMAIL.test(email) || email.length > 320 || hasUnfitCharacters(email))
           throw new UsageError(`not an e-mail address: ${email}`);
         if (!ROLE.test(role))
           throw new UsageError(`a role is a code in capitals, such as MECHANIC: ${role}`);

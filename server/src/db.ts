@@ -1,14 +1,50 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ConfigError } from './config.ts';
+import { normaliseEmail } from './email.ts';
 
 export type Db = Database.Database;
+
+/** A schema step: SQL, or code for what SQL cannot say (Unicode case folding, say). */
+export type Migration = string | ((db: Db) => void);
+
+/**
+ * Accounts' e-mails into their one stored form. Two accounts that turn out to be one address
+ * cannot be merged by a program: the start is refused, naming them, and nothing is changed.
+ */
+function foldUserEmails(db: Db): void {
+  const rows = db.prepare('SELECT id, email FROM users ORDER BY created_at, id').all() as {
+    id: string;
+    email: string;
+  }[];
+  const byForm = new Map<string, { id: string; email: string }[]>();
+  for (const row of rows) {
+    const form = normaliseEmail(row.email);
+    byForm.set(form, [...(byForm.get(form) ?? []), row]);
+  }
+  const clashes = [...byForm.values()].filter((group) => group.length > 1);
+  if (clashes.length > 0) {
+    const named = clashes
+      .map((group) => group.map((r) => `${JSON.stringify(r.email)} (${r.id})`).join(' and '))
+      .join('; ');
+    throw new ConfigError(
+      `accounts whose e-mails are one address once case and Unicode form are folded: ${named}; ` +
+        'give all but one of each another e-mail in the database, then start again',
+    );
+  }
+  const update = db.prepare('UPDATE users SET email = ? WHERE id = ?');
+  for (const row of rows) {
+    const form = normaliseEmail(row.email);
+    if (form !== row.email) update.run(form, row.id);
+  }
+}
 
 /**
  * Ordered schema steps. A step, once shipped, is never edited: changes go into a new step,
  * so that a data directory of any age can be brought up to date.
  */
-export const migrations: readonly string[] = [
+export const migrations: readonly Migration[] = [
   `
   CREATE TABLE tenants (
     id          TEXT PRIMARY KEY,
@@ -119,9 +155,10 @@ export const migrations: readonly string[] = [
   ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
   ALTER TABLE users ADD COLUMN session_epoch INTEGER NOT NULL DEFAULT 0;
   `,
+  foldUserEmails,
 ];
 
-export function migrate(db: Db, steps: readonly string[] = migrations): void {
+export function migrate(db: Db, steps: readonly Migration[] = migrations): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > steps.length) {
     throw new Error(`database schema ${current} is newer than this server knows (${steps.length})`);
@@ -129,7 +166,8 @@ export function migrate(db: Db, steps: readonly string[] = migrations): void {
   for (let version = current; version < steps.length; version++) {
     const step = steps[version]!;
     db.transaction(() => {
-      db.exec(step);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

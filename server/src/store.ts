@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db.ts';
+import { normaliseEmail } from './email.ts';
 import { toZloty } from './money.ts';
 
 export const ORDER_STATUSES = ['RECEIVED', 'IN_PROGRESS', 'READY_FOR_PICKUP', 'RELEASED'] as const;
@@ -366,7 +367,7 @@ export class Store {
   // ---- accounts ----
 
   userByEmail(email: string): UserRow | undefined {
-    return this.s.userByEmail.get(email);
+    return this.s.userByEmail.get(normaliseEmail(email));
   }
 
   userById(tenantId: string, userId: string): UserRow | undefined {
@@ -395,7 +396,7 @@ export class Store {
     createdAt = nowIso(),
   ): string {
     const id = randomUUID();
-    this.s.insertUser.run(id, tenantId, email, passwordHash, role, createdAt);
+    this.s.insertUser.run(id, tenantId, normaliseEmail(email), passwordHash, role, createdAt);
     return id;
   }
 

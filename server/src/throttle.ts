@@ -1,3 +1,5 @@
+import { normaliseEmail } from './email.ts';
+
 /**
  * Failed sign-ins per e-mail address, so that guessing one account's password is slow however
  * many client addresses the guesses come from. Unknown addresses are counted exactly like known
@@ -15,7 +17,7 @@ export class LoginThrottle {
   ) {}
 
   private static key(email: string): string {
-    return email.trim().toLowerCase();
+    return normaliseEmail(email.trim());
   }
 
   private recent(key: string): number[] {

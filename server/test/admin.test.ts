@@ -272,6 +272,41 @@ describe('node server/admin.mjs', () => {
       );
   });
 
+  test('an e-mail is one account whatever its case or Unicode form; control characters are refused', async (t) => {
+    const s = await runningServer(t);
+    const workshop = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat'])).out;
+    const add = (email: string) =>
+      admin(s.dataDir, ['user', 'add', '--workshop', workshop, '--email', email], 'dlugie haslo\n');
+    const nfc = 'józef@example.pl';
+    const nfd = nfc.normalize('NFD');
+    assert.notEqual(nfc, nfd);
+    assert.equal((await add('Łukasz@Example.PL')).code, 0);
+    assert.equal((await add(nfc)).code, 0);
+
+    const refused: [string, string][] = [
+      ['ŁUKASZ@example.pl', 'taken'],
+      ['łukasz@example.pl', 'taken'],
+      [nfd, 'taken'],
+      ['JÓZEF@EXAMPLE.PL'.normalize('NFD'), 'taken'],
+      ['a\u0001b@example.pl', 'not an e-mail'],
+      ['ab@exa\u007fmple.pl', 'not an e-mail'],
+    ];
+    for (const [email, why] of refused) {
+      const res = await add(email);
+      assert.equal(res.code, 2, `${JSON.stringify(email)}: ${res.err}`);
+      assert.match(res.err, why === 'taken' ? /exists already/ : /not an e-mail/, email);
+    }
+    const stored = (await admin(s.dataDir, ['user', 'list'])).out
+      .split('\n')
+      .slice(1)
+      .map((line) => line.split('\t')[2]);
+    assert.deepEqual(stored, ['łukasz@example.pl', nfc]);
+
+    for (const typed of ['ŁUKASZ@EXAMPLE.PL', 'łukasz@example.pl', nfd, 'JÓZEF@Example.pl']) {
+      assert.equal((await s.signIn(typed, 'dlugie haslo')).status, 200, typed);
+    }
+  });
+
   test('also runs as npm --prefix server run admin --', async (t) => {
     const dataDir = path.join(tempDir(t), 'data');
     const child = spawn(

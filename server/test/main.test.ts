@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer, withDefaults } from '../src/app.ts';
 import { ConfigError, configFromEnv, defaults } from '../src/config.ts';
 import { MARKER_FILE } from '../src/datadir.ts';
+import { migrate, migrations } from '../src/db.ts';
 import { jsonOf, tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -104,6 +106,29 @@ describe('the data directory', () => {
       assert.equal(lines.length, 1, stderr);
       assert.ok(lines[0]!.includes(dataDir), stderr);
       assert.deepEqual(snapshot(dataDir), before);
+    },
+  );
+
+  test(
+    'accounts of an older database that fold into one e-mail stop the start with exit code 2 and one line naming them',
+    { timeout: 30_000 },
+    async (t) => {
+      const dataDir = tempDir(t);
+      const db = new Database(path.join(dataDir, 'kavrel.sqlite'));
+      migrate(db, migrations.slice(0, 2));
+      db.prepare("INSERT INTO tenants VALUES ('w1', 'W', '2026-01-01T00:00:00.000Z')").run();
+      for (const [id, email] of [
+        ['u1', 'łukasz@example.pl'],
+        ['u2', 'Łukasz@example.pl'],
+      ])
+        db.prepare(
+          "INSERT INTO users (id, tenant_id, email, password_hash, role, created_at) VALUES (?, 'w1', ?, 'x', 'MECHANIC', '2026-01-01T00:00:00.000Z')",
+        ).run(id, email);
+      db.close();
+      const { code, stderr } = await refusedStart(t, { KAVREL_DATA_DIR: dataDir });
+      assert.equal(code, 2);
+      assert.equal(stderr.trim().split('\n').length, 1, stderr);
+      assert.match(stderr, /"łukasz@example\.pl" \(u1\) and "Łukasz@example\.pl" \(u2\)/);
     },
   );
 
