@@ -26,6 +26,7 @@ import { PHOTO_PATH_PREFIX, photoRoutes } from './routes/photos.ts';
 import { workshopRoutes } from './routes/workshop.ts';
 import { isSeeded, seedDemo } from './seed.ts';
 import { Store } from './store.ts';
+import { jsonHasLoneSurrogate } from './text.ts';
 import { LoginThrottle } from './throttle.ts';
 
 export type { Config } from './config.ts';
@@ -243,15 +244,23 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
       done(null, undefined);
       return;
     }
+    let value: unknown;
     try {
       // a "__proto__" or "constructor.prototype" key is refused, not quietly carried along
-      done(
-        null,
-        secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' }),
-      );
+      value = secureJson.parse(text, undefined, {
+        protoAction: 'error',
+        constructorAction: 'error',
+      });
     } catch {
       done(new HttpError(400, 'Nieprawidłowy JSON.'), undefined);
+      return;
     }
+    // half a surrogate pair can only come as a \u escape; stored, it would come back altered
+    if (text.includes('\\u') && jsonHasLoneSurrogate(value)) {
+      done(new HttpError(400, 'Tekst zawiera niedozwolony znak.'), undefined);
+      return;
+    }
+    done(null, value);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {

@@ -529,11 +529,12 @@ export class Store {
     return this.s.items.all(tenantId, orderId).map(itemRecord);
   }
 
-  /** Sum in grosze, so the total carries no floating-point drift. */
+  /** Sum in grosze, so the total carries no floating-point drift; added up exactly, whatever its size. */
   totalGrosze(tenantId: string, orderId: string): number {
-    return this.s.items
+    const sum = this.s.items
       .all(tenantId, orderId)
-      .reduce((sum, item) => sum + item.quantity * item.unit_price_grosze, 0);
+      .reduce((total, item) => total + BigInt(item.quantity) * BigInt(item.unit_price_grosze), 0n);
+    return Number(sum);
   }
 
   addItem(tenantId: string, orderId: string, item: NewItem, createdAt = nowIso()): RepairItem {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
-import { toGrosze, toZloty } from '../money.ts';
+import { MAX_ORDER_TOTAL_GROSZE, toGrosze, toZloty } from '../money.ts';
 import { invitationFor, nextStatus } from '../store.ts';
 import {
   customerBody,
@@ -55,10 +55,17 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = parseBody(itemBody, request.body);
     if (order.status === 'RELEASED')
       throw conflict('Zlecenie jest już wydane: nie można dodać pozycji.');
+    const unitPriceGrosze = toGrosze(body.unitPrice);
+    // nothing is awaited between this sum and the insert: no other item can come in between
+    if (
+      store.totalGrosze(tenantId, order.id) + body.quantity * unitPriceGrosze >
+      MAX_ORDER_TOTAL_GROSZE
+    )
+      throw badRequest('Suma zlecenia przekroczyłaby 9 999 999 999 999,99 zł.');
     const item = store.addItem(tenantId, order.id, {
       description: body.description,
       quantity: body.quantity,
-      unitPriceGrosze: toGrosze(body.unitPrice),
+      unitPriceGrosze,
     });
     reply.code(201);
     return item;
