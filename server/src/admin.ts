@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { parseArgs } from 'node:util';
@@ -67,15 +68,47 @@ function userByEmail(store: Store, email: string) {
   return user;
 }
 
-/** Copies the live database page by page (SQLite's online backup) into a new file, whole or not at all. */
-async function backup(store: Store, target: string): Promise<void> {
+const PART_SUFFIXES = ['', '-journal', '-wal', '-shm'];
+const INTERRUPTIONS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+function removePartial(partial: string): void {
+  for (const suffix of PART_SUFFIXES) fs.rmSync(partial + suffix, { force: true });
+}
+
+/** What a backup into `file` killed outright (no chance to clean up) left behind. */
+function removeStaleParts(file: string): void {
+  const prefix = `${path.basename(file)}.`;
+  for (const name of fs.readdirSync(path.dirname(file))) {
+    const match = /^(\d+)\.part(?:-journal|-wal|-shm)?$/.exec(name.slice(prefix.length));
+    if (!name.startsWith(prefix) || match === null) continue;
+    try {
+      process.kill(Number(match[1]), 0);
+    } catch (err) {
+      // no such process: a copy nobody is making any more
+      if ((err as NodeJS.ErrnoException).code === 'ESRCH')
+        fs.rmSync(path.join(path.dirname(file), name), { force: true });
+    }
+  }
+}
+
+/**
+ * A consistent copy of the live database as of the moment it starts, in one pass (VACUUM INTO
+ * reads one snapshot, so the server's writes meanwhile neither stop nor restart it), into a new
+ * file, whole or not at all: no temporary file is left after success, failure or interruption.
+ */
+async function backup(store: Store, target: string, io: AdminIo): Promise<void> {
   const file = path.resolve(target);
   if (fs.existsSync(file)) throw new UsageError(`${file} exists already`);
   if (!fs.existsSync(path.dirname(file)))
     throw new UsageError(`no such folder: ${path.dirname(file)}`);
+  removeStaleParts(file);
   const partial = `${file}.${process.pid}.part`;
+  // a signal during the copy is taken once it is done, and the copy thrown away
+  let interrupted: NodeJS.Signals | undefined;
+  const onSignal = (signal: NodeJS.Signals) => (interrupted = signal);
+  for (const signal of INTERRUPTIONS) process.on(signal, onSignal);
   try {
-    await store.db.backup(partial);
+    store.db.prepare('VACUUM INTO ?').run(partial);
     // one self-contained file: restoring it is copying it back
     const copy = new Database(partial);
     copy.pragma('journal_mode = DELETE');
@@ -87,9 +120,19 @@ async function backup(store: Store, target: string): Promise<void> {
     } finally {
       fs.closeSync(handle);
     }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    if (interrupted !== undefined) throw new BackupInterrupted(interrupted);
     fs.renameSync(partial, file);
+    io.err(`kavrel-admin: backup written to ${file}`);
   } finally {
-    fs.rmSync(partial, { force: true });
+    removePartial(partial);
+    for (const signal of INTERRUPTIONS) process.off(signal, onSignal);
+  }
+}
+
+export class BackupInterrupted extends Error {
+  constructor(readonly signal: NodeJS.Signals) {
+    super(`backup interrupted by ${signal}; no copy was made`);
   }
 }
 
@@ -197,7 +240,7 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
         return;
       }
       default:
-        await backup(store, verb!);
+        await backup(store, verb!, io);
     }
   } finally {
     db.close();
@@ -255,6 +298,10 @@ export async function main(argv = process.argv.slice(2)): Promise<number> {
     });
     return 0;
   } catch (err) {
+    if (err instanceof BackupInterrupted) {
+      console.error(`kavrel-admin: ${err.message}`);
+      return 128 + os.constants.signals[err.signal];
+    }
     if (err instanceof UsageError || err instanceof ConfigError) {
       console.error(`kavrel-admin: ${err.message}`);
       return 2;

@@ -138,6 +138,82 @@ describe('node server/admin.mjs', () => {
     assert.deepEqual(fs.readdirSync(path.dirname(file)), ['kopia.sqlite']);
   });
 
+  test(
+    'backup of a padded database under a steady writer: finishes with every write acknowledged before it, whole, and no temporary file; an interrupted one leaves nothing',
+    { timeout: 120_000 },
+    async (t) => {
+      const s = await runningServer(t);
+      const workshop = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat'])).out;
+      await admin(
+        s.dataDir,
+        ['user', 'add', '--workshop', workshop, '--email', 'a@b.pl'],
+        'dlugie haslo\n',
+      );
+      const { token } = await s.signIn('a@b.pl', 'dlugie haslo');
+      // some 40 MB of customers, written straight into the database
+      const db = s.app.kavrel.store.db;
+      const insert = db.prepare(
+        "INSERT INTO customers (id, tenant_id, name, phone, created_at) VALUES (?, ?, ?, '1', '2026-01-01T00:00:00.000Z')",
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 40_000; i++)
+          insert.run(`pad-${i}`, workshop, `${i} `.padEnd(1000, 'x'));
+      })();
+
+      const acknowledged: { id: string; at: number }[] = [];
+      let writing = true;
+      const writer = (async () => {
+        while (writing) {
+          const res = await fetch(`${s.base}/api/customers`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+            body: JSON.stringify({ name: 'Nowy klient', phone: '500 100 200' }),
+          });
+          assert.equal(res.status, 201);
+          acknowledged.push({ id: ((await res.json()) as { id: string }).id, at: Date.now() });
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      })();
+      t.after(() => (writing = false));
+      const folder = tempDir(t);
+      const file = path.join(folder, 'kopia.sqlite');
+
+      // interrupted while it copies
+      const child = spawn(process.execPath, [path.join(serverDir, 'admin.mjs'), 'backup', file], {
+        env: { PATH: process.env.PATH ?? '', KAVREL_DATA_DIR: s.dataDir },
+      });
+      const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+      await new Promise<void>((resolve) => {
+        const poll = setInterval(() => {
+          if (fs.readdirSync(folder).length > 0) {
+            clearInterval(poll);
+            child.kill('SIGTERM');
+            resolve();
+          }
+        }, 1);
+      });
+      assert.equal(await exited, 128 + 15);
+      assert.deepEqual(fs.readdirSync(folder), []);
+
+      const startedAt = Date.now();
+      const res = await admin(s.dataDir, ['backup', file]);
+      writing = false;
+      await writer;
+      assert.equal(res.code, 0, res.err);
+      assert.deepEqual(fs.readdirSync(folder), ['kopia.sqlite']);
+      const copy = new Database(file, { readonly: true });
+      t.after(() => copy.close());
+      assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
+      assert.equal(copy.pragma('journal_mode', { simple: true }), 'delete');
+      const kept = new Set(copy.prepare('SELECT id FROM customers').pluck().all());
+      const before = acknowledged.filter((w) => w.at < startedAt);
+      assert.ok(before.length > 0);
+      for (const w of before)
+        assert.ok(kept.has(w.id), `customer ${w.id} acknowledged before the backup`);
+      assert.ok(kept.has('pad-39999'));
+    },
+  );
+
   test('bad input gets one line and exit code 2, and nothing half-made stays', async (t) => {
     const s = await runningServer(t);
     const workshop = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat'])).out;
