@@ -14,7 +14,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import secureJson from 'secure-json-parse';
-import { loadSecret, TokenService } from './auth.ts';
+import { loadSecret, prepareDecoyHash, TokenService } from './auth.ts';
 import { defaults, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { claimDataDir } from './datadir.ts';
@@ -139,6 +139,7 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     concurrency: config.imageConcurrency,
   });
   photos.sweep(store.photoFileNames());
+  await prepareDecoyHash();
   const tokens = await TokenService.create(
     loadSecret(config.dataDir, config.jwtSecret),
     config.tokenTtlHours,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { Config } from '../src/config.ts';
+import { PASSWORD_CHECKS_AT_ONCE, PASSWORD_CHECKS_WAITING, passwordChecks } from '../src/auth.ts';
 import { LoginThrottle } from '../src/throttle.ts';
 import { assertPlainRefusal, DEMO_EMAIL, DEMO_PASSWORD, harness, postFrom } from './helpers.ts';
 
@@ -126,4 +127,24 @@ test('the per-e-mail count forgets the longest-quiet address first when it track
   throttle.fail('d@x.pl');
   assert.equal(throttle.retryAfterMs('b@x.pl'), 0);
   for (const email of ['a@x.pl', 'c@x.pl']) assert.ok(throttle.retryAfterMs(email) > 0, email);
+});
+
+test('with every password check taken and the queue full, a sign-in is answered 429 at once, and counts no failure', async (t) => {
+  const s = await signInServer(t);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held = Array.from({ length: PASSWORD_CHECKS_AT_ONCE + PASSWORD_CHECKS_WAITING }, () =>
+    passwordChecks.run(() => gate),
+  );
+  t.after(() => release());
+  const busy = await s.signIn(DEMO_EMAIL, 'zle');
+  assert.equal(busy.status, 429);
+  assertPlainRefusal(busy);
+  assert.equal(busy.headers.get('retry-after'), '1');
+  release();
+  await Promise.all(held);
+  assert.deepEqual(passwordChecks.load, { active: 0, waiting: 0 });
+  // had the refused one counted as a failure, the tenth of these would be 429
+  for (let i = 0; i < 10; i++)
+    assert.equal((await s.signIn(DEMO_EMAIL, `zle-${i}`)).status, 401, `attempt ${i + 1}`);
 });
