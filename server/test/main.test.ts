@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildServer, withDefaults } from '../src/app.ts';
+import { PASSWORD_CHECKS_AT_ONCE } from '../src/auth.ts';
 import { ConfigError, configFromEnv, defaults } from '../src/config.ts';
 import { MARKER_FILE } from '../src/datadir.ts';
 import { migrate, migrations } from '../src/db.ts';
@@ -80,6 +81,71 @@ function snapshot(dir: string): Record<string, string> {
   }
   return entries;
 }
+
+describe('the launcher (start.mjs)', () => {
+  const childrenOf = (pid: number) =>
+    fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter((p) => p !== '')
+      .map(Number);
+  const environOf = (pid: number) =>
+    fs
+      .readFileSync(`/proc/${pid}/environ`, 'utf8')
+      .split('\0')
+      .filter((e) => e.startsWith('UV_'));
+
+  test(
+    'sizes the thread pool before it starts, for the password checks and image work; the server ends with it',
+    { timeout: 30_000 },
+    async (t) => {
+      const launcher = start(
+        t,
+        {
+          KAVREL_PORT: '0',
+          KAVREL_DATA_DIR: tempDir(t),
+          KAVREL_LOG_LEVEL: 'silent',
+          KAVREL_IMAGE_CONCURRENCY: '3',
+        },
+        true,
+      );
+      await waitFor(collect(launcher.stdout), launcher.stdout, /listening on/);
+      const [server] = childrenOf(launcher.pid!);
+      assert.ok(server !== undefined);
+      assert.deepEqual(environOf(server), [
+        `UV_THREADPOOL_SIZE=${PASSWORD_CHECKS_AT_ONCE + 3 + 4}`,
+      ]);
+      launcher.kill('SIGKILL');
+      while (
+        fs.existsSync(`/proc/${server}/environ`) &&
+        !fs.readFileSync(`/proc/${server}/stat`, 'utf8').includes(') Z ')
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  );
+
+  test(
+    'a size the operator set is kept, and no second process is made',
+    { timeout: 30_000 },
+    async (t) => {
+      const launcher = start(
+        t,
+        {
+          KAVREL_PORT: '0',
+          KAVREL_DATA_DIR: tempDir(t),
+          KAVREL_LOG_LEVEL: 'silent',
+          UV_THREADPOOL_SIZE: '6',
+        },
+        true,
+      );
+      await waitFor(collect(launcher.stdout), launcher.stdout, /listening on/);
+      assert.deepEqual(childrenOf(launcher.pid!), []);
+      assert.deepEqual(environOf(launcher.pid!), ['UV_THREADPOOL_SIZE=6']);
+    },
+  );
+});
 
 describe('the data directory', () => {
   test(
