@@ -16,7 +16,13 @@ if (process.env.UV_THREADPOOL_SIZE === undefined || process.env.UV_THREADPOOL_SI
     process.execPath,
     [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)],
     {
-      env: { ...process.env, UV_THREADPOOL_SIZE: String(threadPoolSize(process.env)) },
+      env: {
+        // glibc gives each thread that allocates its own heap: with the larger pool an image's
+        // buffers landed in fresh memory each time, and a 12 MP photo took 10% longer
+        MALLOC_ARENA_MAX: '2',
+        ...process.env,
+        UV_THREADPOOL_SIZE: String(threadPoolSize(process.env)),
+      },
       stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     },
   );

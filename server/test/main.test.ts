@@ -94,7 +94,8 @@ describe('the launcher (start.mjs)', () => {
     fs
       .readFileSync(`/proc/${pid}/environ`, 'utf8')
       .split('\0')
-      .filter((e) => e.startsWith('UV_'));
+      .filter((e) => /^(?:UV_THREADPOOL_SIZE|MALLOC_ARENA_MAX)=/.test(e))
+      .sort();
 
   test(
     'sizes the thread pool before it starts, for the password checks and image work; the server ends with it',
@@ -114,6 +115,7 @@ describe('the launcher (start.mjs)', () => {
       const [server] = childrenOf(launcher.pid!);
       assert.ok(server !== undefined);
       assert.deepEqual(environOf(server), [
+        'MALLOC_ARENA_MAX=2',
         `UV_THREADPOOL_SIZE=${PASSWORD_CHECKS_AT_ONCE + 3 + 4}`,
       ]);
       launcher.kill('SIGKILL');
