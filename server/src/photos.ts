@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { defaults } from './config.ts';
 import { Limiter } from './limiter.ts';
 
 export type ImageType = 'image/jpeg' | 'image/png';
@@ -38,7 +39,10 @@ export interface ImageLimits {
   concurrency: number;
 }
 
-const defaultLimits: ImageLimits = { maxPixels: 120_000_000, concurrency: 2 };
+const defaultLimits: ImageLimits = {
+  maxPixels: defaults.maxPixels,
+  concurrency: defaults.imageConcurrency,
+};
 
 /**
  * Width × height as the header states them, without decoding the image: a file of a few
