@@ -10,6 +10,7 @@ import { AppIcon } from '@/core/widgets/AppIcon';
 import { GestureRoot } from '@/core/widgets/GestureRoot';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
 import { navigationTheme, paperTheme } from '@/core/widgets/theme';
+import { PendingPhotoOffer } from '@/features/orders/PendingPhotoOffer';
 import { ordersListCode } from '@/router/ordersListCode';
 import { RootStack } from '@/router/RootStack';
 import { AppScope, ScopeProvider } from '@/scope';
@@ -55,6 +56,7 @@ export function KavrelRoot({ scope }: { scope: AppScope }) {
             <ThemeProvider value={navigationTheme}>
               <TransientMessages>
                 <RootStack />
+                <PendingPhotoOffer />
               </TransientMessages>
             </ThemeProvider>
           </PaperProvider>
