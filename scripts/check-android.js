@@ -190,7 +190,9 @@ const offline = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 /**
  * The Android projects the build links, as the build's own autolinking lists them: the Expo
  * modules and the React Native libraries (nested copies included, wherever npm put them), and
- * React Native itself. Answers {source: the project's folder}.
+ * React Native itself.
+ * @param {string} root
+ * @returns {Record<string, string>} {source: the project's folder}
  */
 function autolinkedProjects(root) {
   const list = (command) =>
@@ -202,6 +204,7 @@ function autolinkedProjects(root) {
         maxBuffer: 64 * 1024 * 1024,
       }),
     );
+  /** @type {Record<string, string>} */
   const projects = {};
   for (const module of list('resolve').modules) {
     for (const project of module.projects) {
@@ -222,8 +225,13 @@ function autolinkedProjects(root) {
   return projects;
 }
 
-/** The manifests the release build merges from the linked projects ({source: text}). */
+/**
+ * The manifests the release build merges from the linked projects.
+ * @param {Record<string, string>} projects
+ * @returns {Record<string, string>} {source: text}
+ */
 function libraryManifests(projects) {
+  /** @type {Record<string, string>} */
   const found = {};
   for (const [source, dir] of Object.entries(projects)) {
     const file = path.join(dir, 'src', 'main', 'AndroidManifest.xml');
