@@ -1,4 +1,4 @@
-import { File, Paths, UploadType } from 'expo-file-system';
+import { Directory, File, Paths, UploadType } from 'expo-file-system';
 import type { ImagePickerAsset } from 'expo-image-picker';
 
 import { type NativePhotoFile, PhotoFileError, textResponse } from './photoFile';
@@ -55,5 +55,21 @@ export function discardPickedPhoto(asset: Pick<ImagePickerAsset, 'uri'>): void {
     if (file.exists) file.delete();
   } catch {
     // Nothing to do on screen: the file stays in the cache, which the system may clear.
+  }
+}
+
+/**
+ * Deletes the picker's copies that an earlier run left behind (the system ended the app during
+ * an upload), all but `keep`. For the start only, before any photo is picked.
+ */
+export function discardPickerCopies(keep?: string): void {
+  try {
+    const folder = new Directory(pickerCopies());
+    if (!folder.exists) return;
+    for (const entry of folder.list()) {
+      if (entry instanceof File && entry.uri !== keep && isPickerCopy(entry.uri)) entry.delete();
+    }
+  } catch {
+    // As above: what stays is in the cache, which the system may clear.
   }
 }

@@ -15,7 +15,12 @@ import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '@/core/storage/tokenStorage
 import { deferred } from '../../../test/support/deferred';
 import { fakeAuthApi, fakeWorkshopApi } from '../../../test/support/fakes';
 import { me, photo } from '../../../test/support/fixtures';
-import { PICKER_COPY, pickerFiles, resetPickerFiles } from '../../../test/support/pickerFiles';
+import {
+  CACHE,
+  PICKER_COPY,
+  pickerFiles,
+  resetPickerFiles,
+} from '../../../test/support/pickerFiles';
 import { createTestScope, renderApp } from '../../../test/support/renderApp';
 
 jest.mock('expo-image-picker', () => ({
@@ -52,6 +57,10 @@ function restart(orderId: string | null) {
   return { scope, store, workshopApi, restored };
 }
 
+// A copy of an upload the system cut short, and a file in the folder that is no copy.
+const LEFT_OVER = `${CACHE}ImagePicker/0a1b2c3d-aaaa-bbbb-cccc-0123456789ab.png`;
+const NOT_A_COPY = `${CACHE}ImagePicker/notes.txt.bak`;
+
 const offered = () => screen.queryByText('Dokończyć dodawanie zdjęcia?');
 
 /** Lets the pending answers and their consequences arrive. */
@@ -62,6 +71,7 @@ const settle = async () => {
 beforeEach(() => {
   pendingResult.mockReset();
   resetPickerFiles();
+  pickerFiles.listed = [LEFT_OVER, PICKER_COPY, NOT_A_COPY];
 });
 
 it('offers the photo only once the session is restored, and "Wyślij" sends it to its order', async () => {
@@ -76,6 +86,8 @@ it('offers the photo only once the session is restored, and "Wyślij" sends it t
   await restored();
   await waitFor(() => expect(offered()).toBeTruthy());
   expect(store.entries.has(CAMERA_ORDER_KEY)).toBe(false);
+  // What an earlier run left goes at once; the photo offered stays until it is decided on.
+  expect(pickerFiles.deleted).toEqual([LEFT_OVER]);
   const invalidated = jest.spyOn(scope.queryClient, 'invalidateQueries');
 
   fireEvent.press(screen.getByRole('button', { name: 'Wyślij' }));
@@ -87,11 +99,11 @@ it('offers the photo only once the session is restored, and "Wyślij" sends it t
   );
   act(() => workshopApi.uploadPhoto.mock.calls[0][2]!(3, 4));
   expect(screen.getByText('Przesyłanie… 75%')).toBeTruthy();
-  expect(pickerFiles.deleted).toEqual([]);
+  expect(pickerFiles.deleted).toEqual([LEFT_OVER]);
 
   await act(async () => upload.resolve(photo({ id: 'p-new', orderId: 'o-7' })));
   await waitFor(() => expect(offered()).toBeNull());
-  expect(pickerFiles.deleted).toEqual([PICKER_COPY]);
+  expect(pickerFiles.deleted).toEqual([LEFT_OVER, PICKER_COPY]);
   expect(invalidated).toHaveBeenCalledWith({ queryKey: ['photos', 'o-7'] });
 });
 
@@ -104,7 +116,7 @@ it('"Odrzuć" deletes the copy and sends nothing', async () => {
   await settle();
   expect(offered()).toBeNull();
   expect(workshopApi.uploadPhoto).not.toHaveBeenCalled();
-  expect(pickerFiles.deleted).toEqual([PICKER_COPY]);
+  expect(pickerFiles.deleted).toEqual([LEFT_OVER, PICKER_COPY]);
 });
 
 it('a refused upload says so and deletes the copy all the same', async () => {
@@ -116,18 +128,19 @@ it('a refused upload says so and deletes the copy all the same', async () => {
   fireEvent.press(screen.getByRole('button', { name: 'Wyślij' }));
   expect(await screen.findByText('Błąd przesyłania (404).')).toBeTruthy();
   expect(offered()).toBeNull();
-  expect(pickerFiles.deleted).toEqual([PICKER_COPY]);
+  expect(pickerFiles.deleted).toEqual([LEFT_OVER, PICKER_COPY]);
 });
 
 describe('nothing to offer', () => {
   const failed: ImagePickerErrorResult = { code: 'ERR_FAILED_TO_PICK', message: 'failed' };
-  it.each<[string, string | null, ImagePickerResult | ImagePickerErrorResult | null, string[]]>([
-    ['no pending result', 'o-7', null, []],
-    ['a cancelled one', 'o-7', { canceled: true, assets: null }, []],
-    ['a failed one', 'o-7', failed, []],
-    // Without its order the photo can go nowhere: its copy is not kept.
-    ['a photo whose order was not kept', null, TAKEN, [PICKER_COPY]],
-  ])('%s: no offer, the kept order forgotten', async (_name, orderId, pending, deleted) => {
+  // Every copy goes; a file in the folder that the picker did not name stays.
+  it.each<[string, string | null, ImagePickerResult | ImagePickerErrorResult | null]>([
+    ['no pending result', 'o-7', null],
+    ['a cancelled one', 'o-7', { canceled: true, assets: null }],
+    ['a failed one', 'o-7', failed],
+    // Without its order the photo can go nowhere.
+    ['a photo whose order was not kept', null, TAKEN],
+  ])('%s: no offer, the kept order forgotten, the copies gone', async (_name, orderId, pending) => {
     pendingResult.mockResolvedValue(pending);
     const { store, workshopApi, restored } = restart(orderId);
     await restored();
@@ -136,6 +149,6 @@ describe('nothing to offer', () => {
     expect(offered()).toBeNull();
     expect(store.entries.has(CAMERA_ORDER_KEY)).toBe(false);
     expect(workshopApi.uploadPhoto).not.toHaveBeenCalled();
-    expect(pickerFiles.deleted).toEqual(deleted);
+    expect(pickerFiles.deleted).toEqual([LEFT_OVER, PICKER_COPY]);
   });
 });

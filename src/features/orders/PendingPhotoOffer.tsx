@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
-import { discardPickedPhoto, pickedPhotoFile } from '@/core/api/pickedPhoto';
+import { discardPickedPhoto, discardPickerCopies, pickedPhotoFile } from '@/core/api/pickedPhoto';
 import { useTransientMessage } from '@/core/widgets/TransientMessages';
 import { isSignedIn } from '@/router/redirect';
 import { useScope, useSession } from '@/scope';
@@ -28,7 +28,7 @@ function pendingAsset(
 /**
  * Android may end the app while the camera or the gallery is open; the picker then keeps its
  * result for the next start. Once signed in, that photo is offered for the order it was taken
- * for, and its copy is deleted whether it is sent or not.
+ * for, and its copy is deleted whether it is sent or not. Copies an earlier run left behind go.
  */
 export function PendingPhotoOffer() {
   const scope = useScope();
@@ -47,10 +47,10 @@ export function PendingPhotoOffer() {
       const pending = await ImagePicker.getPendingResultAsync().catch(() => null);
       if (orderId !== null) await cameraOrder.forget().catch(() => undefined);
       const asset = pendingAsset(pending);
+      discardPickerCopies(orderId === null ? undefined : asset?.uri);
       if (!asset) return;
-      // A photo whose order is not known cannot be sent anywhere.
-      if (orderId === null) discardPickedPhoto(asset);
-      else setOffer({ orderId, asset });
+      // A photo whose order is not known cannot be sent anywhere: it went with the others.
+      if (orderId !== null) setOffer({ orderId, asset });
     })();
   }, [signedIn, scope]);
 
