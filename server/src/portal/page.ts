@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { escapeHtml } from '../delivery.ts';
 import { ORDER_STATUSES, type OrderStatus } from '../store.ts';
 
-/** Markup that is already safe; everything else put into `html` is escaped. */
+/** Markup that is already safe; everything else put into `markup` is escaped. */
 export class Html {
   constructor(readonly value: string) {}
   toString(): string {
@@ -17,7 +17,8 @@ function piece(value: unknown): string {
   return escapeHtml(String(value));
 }
 
-export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
+// not named `html`: the formatter would re-indent the page, and the bytes are the point here
+export function markup(strings: TemplateStringsArray, ...values: unknown[]): Html {
   let out = strings[0]!;
   values.forEach((value, i) => {
     out += piece(value) + strings[i + 1]!;
@@ -55,7 +56,7 @@ export function vehicleTitle(v: { make: string; model: string; year: number | nu
 }
 
 // The app's chip colours are kept as the chip's fill and edge; its label is set in a dark ink,
-// since the app's light-on-light pairs are too faint to read as small text on a phone outdoors.
+// since the app's light-on-light pairs are too faint to read as small text (under 4.5:1).
 const CSS = `*{box-sizing:border-box}body{margin:0;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1b1b1f;background:#f4f5f9}
 header{background:#1d4ed8;color:#fff;padding:16px}header h1{margin:0;font-size:1.3rem}header p{margin:0}
 main{max-width:40rem;margin:0 auto;padding:12px}
@@ -81,33 +82,18 @@ ${Object.entries(STATUS)
   .map(([code, s]) => `.s-${code}{background:${s.fill};border-color:${s.ink}}`)
   .join('')}`;
 
+/** The one stylesheet, allowed by its hash: the page needs no inline style or script besides. */
 export const STYLE_HASH = `'sha256-${createHash('sha256').update(CSS).digest('base64')}'`;
 
 function layout(title: string, heading: string, body: Html): string {
-  return html`<!doctype html>
-    <html lang="pl">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width,initial-scale=1" />
-        <meta name="robots" content="noindex" />
-        <meta name="description" content="Portal klienta warsztatu" />
-        <title>${title}</title>
-        <style>
-          ${new Html(CSS)}
-        </style>
-      </head>
-      <body>
-        <header>
-          <h1>${heading}</h1>
-          <p>Portal klienta</p>
-        </header>
-        <main>${body}</main>
-      </body>
-    </html>`.value;
+  return markup`<!doctype html>
+<html lang="pl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><meta name="description" content="Portal klienta warsztatu"><title>${title}</title><style>${new Html(CSS)}</style></head>
+<body><header><h1>${heading}</h1><p>Portal klienta</p></header><main>${body}</main></body></html>`
+    .value;
 }
 
 export function messagePage(text: string): string {
-  return layout('Portal klienta', 'Portal klienta', html`<p class="msg">${text}</p>`);
+  return layout('Portal klienta', 'Portal klienta', markup`<p class="msg">${text}</p>`);
 }
 
 export interface PageItem {
@@ -137,88 +123,44 @@ export interface PageVehicle {
 
 function steps(status: OrderStatus): Html {
   const at = ORDER_STATUSES.indexOf(status);
-  return html`<ol class="steps" aria-label="Etapy naprawy">
-    ${ORDER_STATUSES.map(
-      (s, i) =>
-        html`<li
-          class="${i <= at ? 'done' : ''}"
-          ${i === at ? new Html(' aria-current="step"') : ''}
-        >
-          ${STATUS[s].label}
-        </li>`,
-    )}
-  </ol>`;
+  return markup`<ol class="steps" aria-label="Etapy naprawy">${ORDER_STATUSES.map(
+    (s, i) =>
+      markup`<li class="${i <= at ? 'done' : ''}"${i === at ? new Html(' aria-current="step"') : ''}>${STATUS[s].label}</li>`,
+  )}</ol>`;
 }
 
 function orderSection(base: string, o: PageOrder): Html {
   const s = STATUS[o.status];
   const decided =
     o.decision !== undefined && o.decision.covered
-      ? html`<p class="decided ${o.decision.accepted ? 'ok' : 'no'}">
-          ${o.decision.accepted ? 'Wycena zaakceptowana' : 'Wycena odrzucona'}
-          (${polishDateTime(o.decision.decidedAt)})
-        </p>`
+      ? markup`<p class="decided ${o.decision.accepted ? 'ok' : 'no'}">${o.decision.accepted ? 'Wycena zaakceptowana' : 'Wycena odrzucona'} (${polishDateTime(o.decision.decidedAt)})</p>`
       : o.decision !== undefined && o.form !== undefined
-        ? html`<p class="notice">
-            Wycena zmieniła się po Twojej decyzji. Sprawdź ją i zdecyduj ponownie.
-          </p>`
+        ? markup`<p class="notice">Wycena zmieniła się po Twojej decyzji. Sprawdź ją i zdecyduj ponownie.</p>`
         : '';
   const form =
     o.form === undefined
       ? ''
-      : html`<form method="post" action="${base}/orders/${o.id}/decision">
-          <input type="hidden" name="csrf" value="${o.form.csrf}" /><input
-            type="hidden"
-            name="quote"
-            value="${o.form.quote}"
-          />
-          <label for="c-${o.id}">Uwagi dla warsztatu</label
-          ><textarea id="c-${o.id}" name="comment" maxlength="500" rows="3"></textarea>
-          <div class="buttons">
-            <button class="yes" name="decision" value="accept">Akceptuję wycenę</button
-            ><button class="not" name="decision" value="decline">Odrzucam wycenę</button>
-          </div>
-        </form>`;
-  return html`<section class="order" id="order-${o.id}" aria-label="Zlecenie">
-    <p><span class="chip s-${o.status}">${s.label}</span></p>
-    ${steps(o.status)}
-    ${o.description.trim() === '' ? '' : html`<p class="desc">${o.description}</p>`}
-    <h3>Wycena</h3>
-    ${
-      o.items.length === 0
-        ? html`<p>Brak pozycji.</p>`
-        : html`<ul class="lines">
-              ${o.items.map(
-                (i) =>
-                  html`<li>
-                    <span class="d">${i.description}</span
-                    ><span class="q">${i.quantity} × ${money(i.unitGrosze)}</span
-                    ><span>${money(i.quantity * i.unitGrosze)}</span>
-                  </li>`,
-              )}
-            </ul>
-            <p class="total">Razem netto: <strong>${money(o.totalGrosze)}</strong></p>`
-    }${decided}${form}${
-      o.photoIds.length === 0
-        ? ''
-        : html`<h3>Zdjęcia</h3>
-            <ul class="photos">
-              ${o.photoIds.map(
-                (id, n) =>
-                  html`<li>
-                    <a href="${base}/photos/${id}"
-                      ><img
-                        src="${base}/photos/${id}/thumbnail"
-                        alt="Zdjęcie ${n + 1}, pełny rozmiar"
-                        width="96"
-                        height="96"
-                        loading="lazy"
-                    /></a>
-                  </li>`,
-              )}
-            </ul>`
-    }
-  </section>`;
+      : markup`<form method="post" action="${base}/orders/${o.id}/decision"><input type="hidden" name="csrf" value="${o.form.csrf}"><input type="hidden" name="quote" value="${o.form.quote}">
+<label for="c-${o.id}">Uwagi dla warsztatu</label><textarea id="c-${o.id}" name="comment" maxlength="500" rows="3"></textarea>
+<div class="buttons"><button class="yes" name="decision" value="accept">Akceptuję wycenę</button><button class="not" name="decision" value="decline">Odrzucam wycenę</button></div></form>`;
+  const lines =
+    o.items.length === 0
+      ? markup`<p>Brak pozycji.</p>`
+      : markup`<ul class="lines">${o.items.map(
+          (i) =>
+            markup`<li><span class="d">${i.description}</span><span class="q">${i.quantity} × ${money(i.unitGrosze)}</span><span>${money(i.quantity * i.unitGrosze)}</span></li>`,
+        )}</ul><p class="total">Razem netto: <strong>${money(o.totalGrosze)}</strong></p>`;
+  const photos =
+    o.photoIds.length === 0
+      ? ''
+      : markup`<h3>Zdjęcia</h3><ul class="photos">${o.photoIds.map(
+          (id, n) =>
+            markup`<li><a href="${base}/photos/${id}"><img src="${base}/photos/${id}/thumbnail" alt="Zdjęcie ${n + 1}, pełny rozmiar" width="96" height="96" loading="lazy"></a></li>`,
+        )}</ul>`;
+  return markup`<section class="order" id="order-${o.id}" aria-label="Zlecenie">
+<p><span class="chip s-${o.status}">${s.label}</span></p>${steps(o.status)}
+${o.description.trim() === '' ? '' : markup`<p class="desc">${o.description}</p>`}
+<h3>Wycena</h3>${lines}${decided}${form}${photos}</section>`;
 }
 
 export function portalPage(
@@ -227,17 +169,13 @@ export function portalPage(
   vehicles: PageVehicle[],
   notice?: string,
 ): string {
-  const body = html`${notice === undefined ? '' : html`<p class="notice" role="status">${notice}</p>`}${
+  const list =
     vehicles.length === 0
-      ? html`<p class="msg">Brak bieżących zleceń.</p>`
+      ? markup`<p class="msg">Brak bieżących zleceń.</p>`
       : vehicles.map(
           (v) =>
-            html`<section class="car" aria-label="${v.title}">
-              <h2>${v.title}</h2>
-              <p class="plate">${v.plate}</p>
-              ${v.orders.map((o) => orderSection(base, o))}
-            </section>`,
-        )
-  }`;
-  return layout(`Portal klienta — ${workshop}`, workshop, body);
+            markup`<section class="car" aria-label="${v.title}"><h2>${v.title}</h2><p class="plate">${v.plate}</p>${v.orders.map((o) => orderSection(base, o))}</section>`,
+        );
+  const top = notice === undefined ? '' : markup`<p class="notice" role="status">${notice}</p>`;
+  return layout(`Portal klienta — ${workshop}`, workshop, markup`${top}${list}`);
 }

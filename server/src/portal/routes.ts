@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AppContext } from '../context.ts';
 import { quoteDigest, quoteLines, type PortalLink, type PortalStore } from './links.ts';
 import { messagePage, portalPage, STYLE_HASH, type PageOrder, vehicleTitle } from './page.ts';
+import { clientErrorText } from '../errors.ts';
 import { toGrosze } from '../money.ts';
 
 export const PORTAL_PREFIX = '/portal';
@@ -22,6 +23,33 @@ const POLICY = [
   "base-uri 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** Hits per key in fixed windows; the oldest keys go first when too many are tracked. */
+export class WindowCounter {
+  private readonly windows = new Map<string, { start: number; hits: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+    private readonly maxTracked = 50_000,
+  ) {}
+
+  /** Counts a hit; answers how long to wait when it is over the limit, else 0. */
+  hit(key: string): number {
+    const now = this.now();
+    let w = this.windows.get(key);
+    if (w === undefined || now - w.start >= this.windowMs) {
+      w = { start: now, hits: 0 };
+      this.windows.delete(key);
+      this.windows.set(key, w);
+      if (this.windows.size > this.maxTracked)
+        this.windows.delete(this.windows.keys().next().value!);
+    }
+    w.hits += 1;
+    return w.hits > this.max ? w.start + this.windowMs - now : 0;
+  }
+}
 
 type TokenParams = { Params: { token: string } };
 type DecisionParams = { Params: { token: string; orderId: string } };
@@ -101,14 +129,21 @@ export function portalRoutes(ctx: AppContext, portal: PortalStore, secret: Uint8
       reply.header('Content-Security-Policy', POLICY);
     });
 
-    const perAddress = app.rateLimit({ max: PER_ADDRESS_PER_MINUTE, timeWindow: 60_000 });
-    const perLink = app.rateLimit({
-      max: PER_LINK_PER_MINUTE,
-      timeWindow: 60_000,
-      keyGenerator: (request) =>
-        `portal:${String((request.params as { token?: string }).token ?? '').slice(0, 64)}`,
-    });
-    const limits = { preHandler: [perAddress, perLink] };
+    // two counts, each its own: the plugin in use runs one limit per request at most
+    const perLink = new WindowCounter(PER_LINK_PER_MINUTE, 60_000);
+    const perAddress = new WindowCounter(PER_ADDRESS_PER_MINUTE, 60_000);
+    const limit = async (request: FastifyRequest, reply: FastifyReply) => {
+      const token = (request.params as { token?: string }).token;
+      const wait = Math.max(
+        perAddress.hit(request.ip),
+        token === undefined ? 0 : perLink.hit(token.slice(0, 64)),
+      );
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        return page(reply, 429, messagePage(clientErrorText(429)));
+      }
+    };
+    const limits = { preHandler: limit };
 
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
