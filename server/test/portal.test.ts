@@ -334,6 +334,12 @@ describe('the decision', () => {
         403,
       ],
       ['another origin', { ...form, decision: 'accept' }, { origin: 'https://evil.example' }, 403],
+      [
+        'another site, naming no origin',
+        { ...form, decision: 'accept' },
+        { 'sec-fetch-site': 'cross-site', origin: 'null' },
+        403,
+      ],
       ['no choice', { ...form }, {}, 400],
       ['an unknown choice', { ...form, decision: 'maybe' }, {}, 400],
       [
@@ -357,8 +363,9 @@ describe('the decision', () => {
       form.action,
       { ...form, decision: 'accept', comment: 'ż'.repeat(500) },
       {
+        // what Chromium sends from the page, which sends no referrer
         'sec-fetch-site': 'same-origin',
-        origin: 'https://warsztat.example.pl',
+        origin: 'null',
       },
     );
     assert.equal(ok.statusCode, 303);

@@ -114,9 +114,10 @@ export function portalRoutes(ctx: AppContext, portal: PortalStore, secret: Uint8
   /** A form sent from another site (or with no sign of coming from this page) decides nothing. */
   function crossSite(request: FastifyRequest): boolean {
     const site = request.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+    if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+    // with no referrer sent, a browser names the origin of a form post "null"
     const origin = request.headers.origin;
-    if (origin === undefined) return false;
+    if (origin === undefined || origin === 'null') return false;
     return origin !== new URL(ctx.publicUrl()).origin;
   }
 
