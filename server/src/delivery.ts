@@ -30,7 +30,7 @@ export const texts = {
   subject: (workshop: string) => `Zaproszenie do portalu klienta — ${workshop}`,
   sms(workshop: string, link: string): string {
     const long = (name: string) =>
-      `${name}: zapraszamy do portalu klienta. Sledz naprawe swojego pojazdu, zobacz i zaakceptuj wycene: ${link}`;
+      `${name}: portal klienta. Sledz naprawe pojazdu, zobacz i zaakceptuj wycene: ${link}`;
     const short = (name: string) => `${name}: sledz naprawe pojazdu i zaakceptuj wycene: ${link}`;
     if ([...long(workshop)].length <= SMS_TARGET) return long(workshop);
     if ([...short(workshop)].length <= SMS_TARGET) return short(workshop);
