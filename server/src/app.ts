@@ -57,6 +57,8 @@ export function withDefaults(config: Partial<Config> & Pick<Config, 'dataDir'>):
 }
 
 const pathOf = (url: string) => url.split('?', 1)[0] ?? url;
+// a portal link is a secret like a token: the log names the portal, not the link
+const loggedPath = (url: string) => pathOf(url).replace(/^\/portal\/[^/]+/, '/portal/…');
 const under = (prefix: string, p: string) => p === prefix || p.startsWith(prefix + '/');
 const isApiPath = (p: string) => under('/api', p);
 const isPhotoPath = (p: string) => under(PHOTO_PATH_PREFIX.slice(0, -1), p);
@@ -187,7 +189,7 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
       serializers: {
         req: (req: { method: string; url: string }) => ({
           method: req.method,
-          url: pathOf(req.url),
+          url: loggedPath(req.url),
         }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
@@ -253,7 +255,7 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     request.log.info(
       {
         method: request.method,
-        url: pathOf(request.url),
+        url: loggedPath(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },

@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
+import { PassThrough } from 'node:stream';
+import type { BuildOptions } from '../src/app.ts';
+import type { Config } from '../src/config.ts';
 import { money } from '../src/portal/page.ts';
 import { harness, type Harness, type Order, type Vehicle } from './helpers.ts';
 
@@ -15,9 +18,13 @@ interface Portal extends Harness {
   sql(statement: string, ...params: unknown[]): void;
 }
 
-async function portal(t: TestContext): Promise<Portal> {
+async function portal(
+  t: TestContext,
+  config: Partial<Config> = {},
+  options: BuildOptions = {},
+): Promise<Portal> {
   const printed: string[] = [];
-  const h = await harness(t, {}, { consoleOut: (text) => printed.push(text) });
+  const h = await harness(t, config, { consoleOut: (text) => printed.push(text), ...options });
   const vehicle = async (plate: string, token = h.token) =>
     (await h.call('GET', '/api/vehicles', undefined, token))
       .json<Vehicle[]>()
@@ -201,6 +208,21 @@ describe('links', () => {
     assert.equal(expired.statusCode, 404);
     assert.ok(expired.body.includes(INVALID));
     assert.equal((await get(h, second)).statusCode, 200, 'the later link still works');
+  });
+
+  test('the request log names the portal, never the link', async (t) => {
+    const log = new PassThrough();
+    let logged = '';
+    log.on('data', (chunk: Buffer) => (logged += chunk.toString()));
+    const p = await portal(t, { logLevel: 'info' }, { logStream: log });
+    const link = await p.linkFor('WA 12345');
+    const thumb = (await get(p, link)).body.match(/<img src="([^"]+)"/)![1]!;
+    await get(p, thumb);
+    await get(p, `${link}/nic`);
+    const token = link.split('/').at(-1)!;
+    assert.ok(logged.includes('"url":"/portal/…"'));
+    assert.ok(logged.includes('"url":"/portal/…/photos/'));
+    assert.ok(!logged.includes(token));
   });
 
   test("another customer's and another workshop's records are unreachable, whatever path is appended", async (t) => {
