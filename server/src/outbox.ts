@@ -197,18 +197,33 @@ export class OutboxSender {
       return;
     }
     clearTimeout(this.timer);
-    this.running = this.drain().finally(() => {
-      this.running = undefined;
-      if (this.again) {
-        this.again = false;
-        this.wake();
-      } else this.schedule();
-    });
+    this.running = this.drain()
+      // a database that cannot be written now is tried again at the next wake or start
+      .then(
+        () => false,
+        (err: unknown) => {
+          this.log(`outbox: ${String((err as Error).message ?? err)}`);
+          return true;
+        },
+      )
+      .then((failed) => {
+        this.running = undefined;
+        if (this.again && !failed) {
+          this.again = false;
+          this.wake();
+        } else this.schedule(failed);
+      });
   }
 
-  private schedule(): void {
+  /** After a failure of the outbox itself, not of a channel, it rests before looking again. */
+  private schedule(rest = false): void {
     if (this.stopped) return;
-    const next = this.rows.nextDue();
+    let next: Date | undefined;
+    try {
+      next = rest ? new Date(this.now() + this.timing.retryBaseMs) : this.rows.nextDue();
+    } catch {
+      next = new Date(this.now() + this.timing.retryBaseMs);
+    }
     if (next === undefined) return;
     const wait = Math.min(Math.max(0, next.getTime() - this.now()), MAX_TIMER_MS);
     this.timer = setTimeout(() => this.wake(), wait);

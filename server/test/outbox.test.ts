@@ -10,7 +10,13 @@ import { runAdmin } from '../src/admin.ts';
 import { buildServer, withDefaults } from '../src/app.ts';
 import { ConfigError, deliveryFromEnv, type Config } from '../src/config.ts';
 import { Delivery, texts } from '../src/delivery.ts';
-import { maskRecipient, retryDelayMs, defaultTiming } from '../src/outbox.ts';
+import {
+  defaultTiming,
+  maskRecipient,
+  OutboxSender,
+  retryDelayMs,
+  type OutboxRows,
+} from '../src/outbox.ts';
 import { harness, login, tempDir, type Vehicle } from './helpers.ts';
 
 const FAST = { retryBaseMs: 20, retryMaxMs: 80, giveUpMs: 60_000 };
@@ -177,6 +183,31 @@ describe('texts', () => {
       'ab',
       '*****.pl',
     ]);
+  });
+});
+
+describe('the sender', () => {
+  test('a failing outbox is logged and looked at again after a rest, not in a tight loop, and never ends the process', async () => {
+    let reads = 0;
+    const rows = {
+      allDue() {},
+      due() {
+        reads += 1;
+        throw new Error('disk I/O error');
+      },
+      nextDue: () => new Date(0),
+    } as unknown as OutboxRows;
+    const logged: string[] = [];
+    const delivery = new Delivery(withDefaults({ dataDir: '/nonexistent', seedDemo: true }));
+    const sender = new OutboxSender(rows, delivery, (line) => logged.push(line), {
+      ...FAST,
+      retryBaseMs: 50,
+    });
+    sender.start();
+    await new Promise((r) => setTimeout(r, 180));
+    await sender.stop();
+    assert.ok(reads >= 2 && reads <= 5, `${reads} reads`);
+    assert.equal(logged[0], 'outbox: disk I/O error');
   });
 });
 
