@@ -9,6 +9,7 @@ import { ConfigError, defaults } from './config.ts';
 import { claimDataDir } from './datadir.ts';
 import { hasUnfitCharacters } from './email.ts';
 import { DATABASE_FILE, openDatabase, restrictDatabaseFiles } from './db.ts';
+import { maskRecipient, OutboxRows, stateOf } from './outbox.ts';
 import { Store } from './store.ts';
 
 export const USAGE = `Usage: node server/admin.mjs <command>   (data directory: KAVREL_DATA_DIR)
@@ -19,7 +20,8 @@ export const USAGE = `Usage: node server/admin.mjs <command>   (data directory: 
   user disable --email <e-mail>                           the user's tokens stop working at once
   user enable --email <e-mail>                            a disabled user may sign in again
   user list [--workshop <id>]
-  backup <file>                                           a consistent copy of the database, also while the server runs`;
+  backup <file>                                           a consistent copy of the database, also while the server runs
+  outbox list                                             invitations: pending, sent and failed`;
 
 /** A refusal of the command line or of the data: one line on standard error, exit code 2. */
 export class UsageError extends Error {}
@@ -152,6 +154,7 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
     'user enable',
     'user list',
     'backup',
+    'outbox list',
   ];
   if (!known.includes(command!) && group !== 'backup')
     throw new UsageError(`unknown command "${args.join(' ')}"`);
@@ -236,6 +239,38 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
         for (const u of store.users(tenantId)) {
           const state = u.disabled ? 'disabled' : 'active';
           io.out([u.id, u.tenant_id, u.email, u.role, state, u.created_at].join('\t'));
+        }
+        return;
+      }
+      case 'outbox list': {
+        if (rest.length > 0) throw new UsageError('outbox list takes no arguments');
+        io.out(
+          [
+            'id',
+            'workshop',
+            'via',
+            'recipient',
+            'state',
+            'attempts',
+            'created',
+            'done',
+            'last error',
+          ].join('\t'),
+        );
+        for (const r of new OutboxRows(db).list()) {
+          io.out(
+            [
+              r.id,
+              r.tenant_id,
+              r.transport ?? r.channel,
+              maskRecipient(r.recipient),
+              stateOf(r),
+              r.attempts,
+              r.created_at,
+              r.sent_at ?? r.failed_at ?? '',
+              (r.last_error ?? '').replace(/\s+/g, ' '),
+            ].join('\t'),
+          );
         }
         return;
       }

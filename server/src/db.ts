@@ -156,6 +156,45 @@ export const migrations: readonly Migration[] = [
   ALTER TABLE users ADD COLUMN session_epoch INTEGER NOT NULL DEFAULT 0;
   `,
   foldUserEmails,
+  // invitations are delivered: the message waits in the outbox until sent (then its text, which
+  // holds the portal link, is dropped); portal links are kept only as hashes
+  `
+  ALTER TABLE invitation_outbox ADD COLUMN transport TEXT CHECK (transport IN ('SMS', 'EMAIL', 'CONSOLE'));
+  ALTER TABLE invitation_outbox ADD COLUMN subject TEXT;
+  ALTER TABLE invitation_outbox ADD COLUMN body_text TEXT;
+  ALTER TABLE invitation_outbox ADD COLUMN body_html TEXT;
+  ALTER TABLE invitation_outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE invitation_outbox ADD COLUMN last_error TEXT;
+  ALTER TABLE invitation_outbox ADD COLUMN next_attempt_at TEXT;
+  ALTER TABLE invitation_outbox ADD COLUMN failed_at TEXT;
+  -- rows from before delivery carry no message and no link: nothing could ever send them
+  UPDATE invitation_outbox SET failed_at = created_at, last_error = 'recorded before delivery existed'
+    WHERE sent_at IS NULL;
+  CREATE INDEX invitation_outbox_due ON invitation_outbox (next_attempt_at)
+    WHERE sent_at IS NULL AND failed_at IS NULL;
+
+  CREATE TABLE portal_links (
+    token_hash   TEXT PRIMARY KEY,
+    tenant_id    TEXT NOT NULL,
+    customer_id  TEXT NOT NULL,
+    created_at   TEXT NOT NULL,
+    expires_at   TEXT NOT NULL,
+    FOREIGN KEY (tenant_id, customer_id) REFERENCES customers (tenant_id, id)
+  );
+
+  CREATE TABLE quote_decisions (
+    id            TEXT PRIMARY KEY,
+    tenant_id     TEXT NOT NULL,
+    order_id      TEXT NOT NULL,
+    accepted      INTEGER NOT NULL CHECK (accepted IN (0, 1)),
+    comment       TEXT,
+    total_grosze  INTEGER NOT NULL,
+    lines         TEXT NOT NULL,
+    decided_at    TEXT NOT NULL,
+    FOREIGN KEY (tenant_id, order_id) REFERENCES orders (tenant_id, id)
+  );
+  CREATE INDEX quote_decisions_by_order ON quote_decisions (tenant_id, order_id, decided_at);
+  `,
 ];
 
 export function migrate(db: Db, steps: readonly Migration[] = migrations): void {

@@ -197,16 +197,6 @@ export interface NewPhoto {
   sizeBytes: number;
 }
 
-export type Invitation = { channel: 'SMS' | 'EMAIL'; recipient: string };
-
-/** Where an invitation would go: a phone number first, else the e-mail address. */
-export function invitationFor(customer: WorkshopCustomer): Invitation | undefined {
-  if (customer.phone.trim() !== '') return { channel: 'SMS', recipient: customer.phone };
-  if (customer.email !== undefined && customer.email.trim() !== '')
-    return { channel: 'EMAIL', recipient: customer.email };
-  return undefined;
-}
-
 /**
  * All data access. Every statement that touches workshop data takes the tenant id, so a record
  * of another workshop simply does not exist for the caller.
@@ -259,10 +249,6 @@ export class Store {
       insertCustomer: db.prepare(
         `INSERT INTO customers (id, tenant_id, name, phone, email, reminder_consent, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertInvitation: db.prepare(
-        `INSERT INTO invitation_outbox (id, tenant_id, customer_id, channel, recipient, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
       ),
 
       // written out member by member, the optional ones only when not null, as vehicleRecord does;
@@ -445,17 +431,6 @@ export class Store {
     const consent = c.reminderConsent === undefined ? null : c.reminderConsent ? 1 : 0;
     this.s.insertCustomer.run(id, tenantId, c.name, c.phone, c.email ?? null, consent, createdAt);
     return this.customer(tenantId, id)!;
-  }
-
-  recordInvitation(tenantId: string, customerId: string, invitation: Invitation): void {
-    this.s.insertInvitation.run(
-      randomUUID(),
-      tenantId,
-      customerId,
-      invitation.channel,
-      invitation.recipient,
-      nowIso(),
-    );
   }
 
   // ---- vehicles ----

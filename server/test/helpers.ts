@@ -63,7 +63,8 @@ export async function harness(
     loginRateLimit: 1000,
     ...overrides,
   });
-  const app = await buildServer(config, options);
+  // the demo's console channel would print every invitation into the test output
+  const app = await buildServer(config, { consoleOut: () => {}, ...options });
   t.after(() => app.close());
   const token = await login(app, config.demoEmail, config.demoPassword);
   const otherToken = await login(app, SECOND_WORKSHOP_EMAIL, config.demoPassword);
