@@ -8,9 +8,10 @@ import { hashPassword, passwordProblem } from './auth.ts';
 import { ConfigError, defaults } from './config.ts';
 import { claimDataDir } from './datadir.ts';
 import { hasUnfitCharacters } from './email.ts';
-import { DATABASE_FILE, openDatabase, restrictDatabaseFiles } from './db.ts';
-import { maskRecipient, OutboxRows, stateOf } from './outbox.ts';
-import { Store } from './store.ts';
+import { DATABASE_FILE, openDatabase, restrictDatabaseFiles, type Db } from './db.ts';
+import { maskRecipient, stateOf } from './outbox.ts';
+import { SqliteStore } from './sqliteStore.ts';
+import type { Store } from './store.ts';
 
 export const USAGE = `Usage: node server/admin.mjs <command>   (data directory: KAVREL_DATA_DIR)
   workshop add <name>                                     prints the workshop's id
@@ -64,8 +65,8 @@ async function newPasswordHash(io: AdminIo): Promise<string> {
   return hashPassword(password);
 }
 
-function userByEmail(store: Store, email: string) {
-  const user = store.userByEmail(email);
+async function userByEmail(store: Store, email: string) {
+  const user = await store.userByEmail(email);
   if (user === undefined) throw new UsageError(`no user with the e-mail ${email}`);
   return user;
 }
@@ -98,7 +99,7 @@ function removeStaleParts(file: string): void {
  * reads one snapshot, so the server's writes meanwhile neither stop nor restart it), into a new
  * file, whole or not at all: no temporary file is left after success, failure or interruption.
  */
-async function backup(store: Store, target: string, io: AdminIo): Promise<void> {
+async function backup(db: Db, target: string, io: AdminIo): Promise<void> {
   const file = path.resolve(target);
   if (fs.existsSync(file)) throw new UsageError(`${file} exists already`);
   if (!fs.existsSync(path.dirname(file)))
@@ -110,7 +111,7 @@ async function backup(store: Store, target: string, io: AdminIo): Promise<void> 
   const onSignal = (signal: NodeJS.Signals) => (interrupted = signal);
   for (const signal of INTERRUPTIONS) process.on(signal, onSignal);
   try {
-    store.db.prepare('VACUUM INTO ?').run(partial);
+    db.prepare('VACUUM INTO ?').run(partial);
     // one self-contained file: restoring it is copying it back
     const copy = new Database(partial);
     copy.pragma('journal_mode = DELETE');
@@ -175,29 +176,29 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
   claimDataDir(dataDir);
   const db = openDatabase(dataDir);
   if (fresh) io.err(`kavrel-admin: new database in ${dataDir}`);
-  const store = new Store(db);
+  const store = new SqliteStore(db, dataDir);
   try {
     switch (command) {
       case 'workshop add':
-        io.out(store.createTenant(rest[0]!.trim()));
+        io.out(await store.createTenant(rest[0]!.trim()));
         return;
       case 'user add': {
         const values = options(rest, ['workshop', 'email', 'role']);
         const tenantId = required(values, 'workshop');
         const email = required(values, 'email');
         const role = values.role?.trim() ?? 'MECHANIC';
-        if (store.tenant(tenantId) === undefined)
+        if ((await store.tenant(tenantId)) === undefined)
           throw new UsageError(`no workshop with the id ${tenantId}`);
         if (!EMAIL.test(email) || email.length > 320 || hasUnfitCharacters(email))
           throw new UsageError(`not an e-mail address: ${email}`);
         if (!ROLE.test(role))
           throw new UsageError(`a role is a code in capitals, such as MECHANIC: ${role}`);
-        if (store.userByEmail(email) !== undefined)
+        if ((await store.userByEmail(email)) !== undefined)
           throw new UsageError(`a user with the e-mail ${email} exists already`);
         const hash = await newPasswordHash(io);
         let id: string;
         try {
-          id = store.createUser(tenantId, email, hash, role);
+          id = await store.createUser(tenantId, email, hash, role);
         } catch (err) {
           // another command took the e-mail while the password was being read
           if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE')
@@ -208,35 +209,35 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
         return;
       }
       case 'user passwd': {
-        const user = userByEmail(store, required(options(rest, ['email']), 'email'));
-        store.setPassword(user.id, await newPasswordHash(io));
+        const user = await userByEmail(store, required(options(rest, ['email']), 'email'));
+        await store.setPassword(user.id, await newPasswordHash(io));
         io.err(`kavrel-admin: password of ${user.email} changed; its earlier sessions have ended`);
         return;
       }
       case 'user disable': {
-        const user = userByEmail(store, required(options(rest, ['email']), 'email'));
-        store.disableUser(user.id);
+        const user = await userByEmail(store, required(options(rest, ['email']), 'email'));
+        await store.disableUser(user.id);
         io.err(`kavrel-admin: ${user.email} disabled`);
         return;
       }
       case 'user enable': {
-        const user = userByEmail(store, required(options(rest, ['email']), 'email'));
-        store.enableUser(user.id);
+        const user = await userByEmail(store, required(options(rest, ['email']), 'email'));
+        await store.enableUser(user.id);
         io.err(`kavrel-admin: ${user.email} enabled`);
         return;
       }
       case 'workshop list': {
         options(rest, []);
         io.out(['id', 'name', 'created'].join('\t'));
-        for (const w of store.tenants()) io.out([w.id, w.name, w.created_at].join('\t'));
+        for (const w of await store.tenants()) io.out([w.id, w.name, w.created_at].join('\t'));
         return;
       }
       case 'user list': {
         const tenantId = options(rest, ['workshop']).workshop?.trim();
-        if (tenantId !== undefined && store.tenant(tenantId) === undefined)
+        if (tenantId !== undefined && (await store.tenant(tenantId)) === undefined)
           throw new UsageError(`no workshop with the id ${tenantId}`);
         io.out(['id', 'workshop', 'email', 'role', 'state', 'created'].join('\t'));
-        for (const u of store.users(tenantId)) {
+        for (const u of await store.users(tenantId)) {
           const state = u.disabled ? 'disabled' : 'active';
           io.out([u.id, u.tenant_id, u.email, u.role, state, u.created_at].join('\t'));
         }
@@ -257,7 +258,7 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
             'last error',
           ].join('\t'),
         );
-        for (const r of new OutboxRows(db).list()) {
+        for (const r of await store.outbox.list()) {
           io.out(
             [
               r.id,
@@ -275,7 +276,7 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
         return;
       }
       default:
-        await backup(store, verb!, io);
+        await backup(db, verb!, io);
     }
   } finally {
     db.close();

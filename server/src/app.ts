@@ -18,21 +18,18 @@ import { loadSecret, prepareDecoyHash, TokenService } from './auth.ts';
 import { defaults, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { claimDataDir } from './datadir.ts';
-import { openDatabase, type Db } from './db.ts';
 import { clientErrorText, HttpError, sendText, serverErrorText } from './errors.ts';
 import { Delivery } from './delivery.ts';
 import { Invitations } from './invitations.ts';
-import { defaultTiming, OutboxRows, OutboxSender, type OutboxTiming } from './outbox.ts';
+import { defaultTiming, OutboxSender, type OutboxTiming } from './outbox.ts';
 import { PhotoFiles } from './photos.ts';
-import { PortalStore } from './portal/links.ts';
 import { portalRoutes } from './portal/routes.ts';
 import { authenticate, loginRoute, meRoute } from './routes/auth.ts';
 import { PHOTO_PATH_PREFIX, photoRoutes } from './routes/photos.ts';
 import { workshopRoutes } from './routes/workshop.ts';
-import { isSeeded, seedDemo } from './seed.ts';
-import { Store } from './store.ts';
+import { SqliteStore } from './sqliteStore.ts';
+import type { Store } from './store.ts';
 import { jsonHasLoneSurrogate } from './text.ts';
-import { LoginThrottle } from './throttle.ts';
 
 export type { Config } from './config.ts';
 
@@ -77,9 +74,6 @@ export interface BuildOptions {
   /** The outbox's retry waits. */
   outboxTiming?: OutboxTiming;
 }
-
-const FAILED_SIGN_INS_PER_EMAIL = 10;
-const FAILED_SIGN_IN_WINDOW_MS = 15 * 60_000;
 
 // content-hashed bundle names (entry-<32 hex>.js, Font.<32 hex>.ttf) never change content
 const HASHED_ASSET = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
@@ -135,30 +129,37 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   claimDataDir(config.dataDir);
-  const db = openDatabase(config.dataDir);
-  try {
-    return await assemble(config, db, options);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-}
-
-async function assemble(config: Config, db: Db, options: BuildOptions): Promise<FastifyInstance> {
-  const store = new Store(db);
+  const sqlite = SqliteStore.open(config.dataDir, options.now);
   const photos = new PhotoFiles(config.dataDir, {
     maxPixels: config.maxPixels,
     concurrency: config.imageConcurrency,
   });
-  photos.sweep(store.photoFileNames());
+  photos.sweep(sqlite.records.photoFileNames());
+  try {
+    return await assemble(config, sqlite, photos, options);
+  } catch (err) {
+    await sqlite.close();
+    throw err;
+  }
+}
+
+async function assemble(
+  config: Config,
+  store: Store,
+  photos: PhotoFiles,
+  options: BuildOptions,
+): Promise<FastifyInstance> {
   await prepareDecoyHash();
-  const secret = loadSecret(config.dataDir, config.jwtSecret);
+  const secret =
+    config.jwtSecret !== undefined
+      ? loadSecret(config.dataDir, config.jwtSecret)
+      : await store.signingSecret();
   const tokens = await TokenService.create(secret, config.tokenTtlHours);
-  if (config.seedDemo && !isSeeded(store)) {
-    await seedDemo(store, photos, {
-      demoEmail: config.demoEmail,
-      demoPassword: config.demoPassword,
-    });
+  if (config.seedDemo) {
+    await store.seedDemoOnce(
+      { demoEmail: config.demoEmail, demoPassword: config.demoPassword },
+      photos,
+    );
   }
 
   const bodyTimeoutMs = config.bodyTimeoutS * 1000;
@@ -208,27 +209,18 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     const port = address !== null && typeof address === 'object' ? address.port : config.port;
     return `http://localhost:${port}`;
   };
-  const loginThrottle = new LoginThrottle(
-    FAILED_SIGN_INS_PER_EMAIL,
-    FAILED_SIGN_IN_WINDOW_MS,
-    options.now,
-  );
   const delivery = new Delivery(
     config,
     options.consoleOut === undefined ? {} : { consoleOut: options.consoleOut },
   );
-  const outboxRows = new OutboxRows(db);
   const sender = new OutboxSender(
-    outboxRows,
+    store.outbox,
     delivery,
     (line) => app.log.warn(line),
     options.outboxTiming ?? defaultTiming,
   );
-  const portal = new PortalStore(db, store);
   const invitations = new Invitations(
     store,
-    portal,
-    outboxRows,
     delivery,
     sender,
     config.portalDays,
@@ -240,9 +232,7 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     tokens,
     photos,
     publicUrl,
-    loginThrottle,
     invitations,
-    portal,
   };
 
   let policyFor = '';
@@ -255,7 +245,7 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
   app.addHook('onReady', async () => sender.start());
   app.addHook('onClose', async () => {
     await sender.stop();
-    db.close();
+    await store.close();
   });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -402,7 +392,7 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     });
   }
 
-  await app.register(portalRoutes(ctx, portal, secret));
+  await app.register(portalRoutes(ctx, secret));
   loginRoute(app, ctx);
   await app.register(async (scope) => {
     scope.addHook('onRequest', authenticate(ctx));

@@ -14,10 +14,10 @@ export async function startupNotes(
 ): Promise<{ out: string[]; warnings: string[] }> {
   const out: string[] = [];
   const warnings: string[] = [];
-  const demo = store.userByEmail(config.demoEmail);
+  const demo = await store.userByEmail(config.demoEmail);
   if (config.seedDemo && demo !== undefined) {
     out.push(`Demo sign-in: ${config.demoEmail} / ${config.demoPassword}`);
-  } else if (!store.hasUsers()) {
+  } else if (!(await store.hasUsers())) {
     out.push(
       'No accounts yet. Add a workshop and its first user (the password is read from standard input):',
       '  node server/admin.mjs workshop add "<workshop name>"',

@@ -17,7 +17,7 @@ export const defaultTiming: OutboxTiming = {
   giveUpMs: 24 * 60 * 60_000,
 };
 
-interface DueRow {
+export interface DueRow {
   id: string;
   transport: Transport;
   recipient: string;
@@ -53,7 +53,22 @@ export function maskRecipient(recipient: string): string {
   return '*'.repeat(chars.length - shown) + chars.slice(chars.length - shown).join('');
 }
 
-/** The outbox's rows: written with the invitation, read by the sender and the admin command. */
+/**
+ * The outbox as the sender and the admin command see it. A row handed out by `due` is the
+ * caller's alone until it is marked or its claim lapses, however many senders there are.
+ */
+export interface OutboxQueue {
+  due(now: Date): Promise<DueRow[]>;
+  nextDue(): Promise<Date | undefined>;
+  markSent(id: string, now: Date): Promise<void>;
+  markRetry(id: string, error: string, next: Date): Promise<void>;
+  markFailed(id: string, error: string, now: Date): Promise<void>;
+  /** A start is often the fix of what made the attempts fail: no waiting out the old backoff. */
+  allDue(now: Date): Promise<void>;
+  list(): Promise<OutboxListing[]>;
+}
+
+/** The outbox's rows on SQLite: written with the invitation, read by the sender and the admin command. */
 export class OutboxRows {
   private readonly s;
 
@@ -176,7 +191,7 @@ export class OutboxSender {
   private readonly abort = new AbortController();
 
   constructor(
-    private readonly rows: OutboxRows,
+    private readonly rows: OutboxQueue,
     private readonly delivery: Delivery,
     private readonly log: (error: string) => void,
     private readonly timing: OutboxTiming = defaultTiming,
@@ -185,8 +200,13 @@ export class OutboxSender {
 
   /** Sends whatever is pending, also what was waiting for its next attempt at the last stop. */
   start(): void {
-    this.rows.allDue(new Date(this.now()));
-    this.wake();
+    this.rows.allDue(new Date(this.now())).then(
+      () => this.wake(),
+      (err: unknown) => {
+        this.log(`outbox: ${String((err as Error).message ?? err)}`);
+        this.wake();
+      },
+    );
   }
 
   /** Looks for due rows now: a new one was just written. */
@@ -211,20 +231,21 @@ export class OutboxSender {
         if (this.again && !failed) {
           this.again = false;
           this.wake();
-        } else this.schedule(failed);
+        } else return this.schedule(failed);
       });
   }
 
   /** After a failure of the outbox itself, not of a channel, it rests before looking again. */
-  private schedule(rest = false): void {
+  private async schedule(rest = false): Promise<void> {
     if (this.stopped) return;
     let next: Date | undefined;
     try {
-      next = rest ? new Date(this.now() + this.timing.retryBaseMs) : this.rows.nextDue();
+      next = rest ? new Date(this.now() + this.timing.retryBaseMs) : await this.rows.nextDue();
     } catch {
       next = new Date(this.now() + this.timing.retryBaseMs);
     }
-    if (next === undefined) return;
+    if (next === undefined || this.stopped) return;
+    clearTimeout(this.timer);
     const wait = Math.min(Math.max(0, next.getTime() - this.now()), MAX_TIMER_MS);
     this.timer = setTimeout(() => this.wake(), wait);
     this.timer.unref();
@@ -232,7 +253,7 @@ export class OutboxSender {
 
   private async drain(): Promise<void> {
     for (;;) {
-      const due = this.rows.due(new Date(this.now()));
+      const due = await this.rows.due(new Date(this.now()));
       if (due.length === 0) return;
       for (const row of due) {
         if (this.stopped) return;
@@ -258,14 +279,14 @@ export class OutboxSender {
       const now = this.now();
       const deadline = Date.parse(row.created_at) + this.timing.giveUpMs;
       this.log(`invitation ${row.id}: attempt ${row.attempts + 1} failed: ${error}`);
-      if (now >= deadline) this.rows.markFailed(row.id, error, new Date(now));
+      if (now >= deadline) await this.rows.markFailed(row.id, error, new Date(now));
       else {
         const next = Math.min(now + retryDelayMs(row.attempts + 1, this.timing), deadline);
-        this.rows.markRetry(row.id, error, new Date(next));
+        await this.rows.markRetry(row.id, error, new Date(next));
       }
       return;
     }
-    this.rows.markSent(row.id, new Date(this.now()));
+    await this.rows.markSent(row.id, new Date(this.now()));
   }
 
   async stop(): Promise<void> {

@@ -4,11 +4,11 @@ import { hashPassword } from './auth.ts';
 import { toGrosze } from './money.ts';
 import { normaliseEmail } from './email.ts';
 import type { ImageType, PhotoFiles } from './photos.ts';
-import type { NewCustomer, NewVehicle, OrderStatus, Store } from './store.ts';
+import type { NewCustomer, NewVehicle, OrderStatus, SqliteRecords } from './store.ts';
 
 export const SECOND_WORKSHOP_EMAIL = 'drugi@kavrel.pl';
 
-interface SeedOptions {
+export interface SeedOptions {
   demoEmail: string;
   demoPassword: string;
   now?: Date;
@@ -241,13 +241,13 @@ async function demoImage(index: number): Promise<{ image: Buffer; type: ImageTyp
   return { image: await drawing.jpeg({ quality: 82 }).toBuffer(), type: 'image/jpeg' };
 }
 
-export function isSeeded(store: Store): boolean {
+export function isSeeded(store: SqliteRecords): boolean {
   return store.db.prepare('SELECT 1 FROM tenants LIMIT 1').get() !== undefined;
 }
 
 /** Fills an empty database with two workshops; the first is the demo mechanic's. */
 export async function seedDemo(
-  store: Store,
+  store: SqliteRecords,
   files: PhotoFiles,
   options: SeedOptions,
 ): Promise<void> {
@@ -308,6 +308,7 @@ export async function seedDemo(
             first,
             order.id,
             { description, quantity, unitPriceGrosze: toGrosze(price) },
+            undefined,
             itemAt,
           );
         });
@@ -350,6 +351,7 @@ export async function seedDemo(
         second,
         otherOrder.id,
         { description: 'Przegląd', quantity: 1, unitPriceGrosze: 20000 },
+        undefined,
         at(4),
       );
     })();

@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db.ts';
+import type { Message } from './delivery.ts';
 import { normaliseEmail } from './email.ts';
 import { toZloty } from './money.ts';
+import type { OutboxQueue } from './outbox.ts';
+import type { PhotoFiles } from './photos.ts';
+import type { PortalData } from './portal/links.ts';
+import type { SeedOptions } from './seed.ts';
 
 export const ORDER_STATUSES = ['RECEIVED', 'IN_PROGRESS', 'READY_FOR_PICKUP', 'RELEASED'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
@@ -198,10 +203,114 @@ export interface NewPhoto {
 }
 
 /**
- * All data access. Every statement that touches workshop data takes the tenant id, so a record
- * of another workshop simply does not exist for the caller.
+ * All data access, awaited by everything above it, whichever database is behind it. Every call
+ * that touches workshop data takes the tenant id, so a record of another workshop simply does not
+ * exist for the caller. Whatever decides an answer (accounts and their session epochs, sign-in
+ * counts, the signing key, the outbox) is kept here, never in one instance's memory alone.
  */
-export class Store {
+export interface Store {
+  readonly portal: PortalData;
+  readonly outbox: OutboxQueue;
+  readonly signIns: SignInLedger;
+
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  userById(tenantId: string, userId: string): Promise<UserRow | undefined>;
+  hasUsers(): Promise<boolean>;
+  tenant(id: string): Promise<{ id: string; name: string } | undefined>;
+  createTenant(name: string, createdAt?: string): Promise<string>;
+  createUser(
+    tenantId: string,
+    email: string,
+    passwordHash: string,
+    role: string,
+    createdAt?: string,
+  ): Promise<string>;
+  /** A new password ends every session the user had. */
+  setPassword(userId: string, passwordHash: string): Promise<void>;
+  disableUser(userId: string): Promise<void>;
+  enableUser(userId: string): Promise<void>;
+  tenants(): Promise<{ id: string; name: string; created_at: string }[]>;
+  users(tenantId?: string): Promise<UserListing[]>;
+  saveRefreshToken(user: UserRow, tokenHash: string, expiresAt: Date): Promise<void>;
+
+  customer(tenantId: string, id: string): Promise<WorkshopCustomer | undefined>;
+  createCustomer(tenantId: string, c: NewCustomer, createdAt?: string): Promise<WorkshopCustomer>;
+
+  /** The same list as `vehicles`, as the JSON text of the answer. */
+  vehiclesJson(tenantId: string): Promise<Buffer>;
+  vehicles(tenantId: string): Promise<WorkshopVehicle[]>;
+  vehicle(tenantId: string, id: string): Promise<WorkshopVehicle | undefined>;
+  createVehicle(tenantId: string, v: NewVehicle, createdAt?: string): Promise<WorkshopVehicle>;
+
+  /** The same list as `orders`, as the JSON text of the answer. */
+  ordersJson(tenantId: string): Promise<Buffer>;
+  orders(tenantId: string): Promise<OrderSummary[]>;
+  order(tenantId: string, id: string): Promise<OrderSummary | undefined>;
+  createOrder(
+    tenantId: string,
+    vehicleId: string,
+    description: string,
+    status?: OrderStatus,
+    createdAt?: string,
+  ): Promise<OrderSummary>;
+  /** Moves the order from `from` to `to`; false when its status was no longer `from`. */
+  moveOrder(tenantId: string, id: string, from: OrderStatus, to: OrderStatus): Promise<boolean>;
+  items(tenantId: string, orderId: string): Promise<RepairItem[]>;
+  /** Sum in grosze, added up exactly, whatever its size. */
+  totalGrosze(tenantId: string, orderId: string): Promise<number>;
+  /**
+   * Adds the item unless the order's total would then exceed `maxTotalGrosze` (undefined then):
+   * the sum and the insert are one step, so no other item can come in between.
+   */
+  addItem(
+    tenantId: string,
+    orderId: string,
+    item: NewItem,
+    maxTotalGrosze?: number,
+    createdAt?: string,
+  ): Promise<RepairItem | undefined>;
+
+  photos(tenantId: string, orderId: string): Promise<PhotoRow[]>;
+  photo(tenantId: string, orderId: string, photoId: string): Promise<PhotoRow | undefined>;
+  addPhoto(tenantId: string, orderId: string, p: NewPhoto, createdAt?: string): Promise<PhotoRow>;
+  deletePhoto(tenantId: string, photoId: string): Promise<void>;
+
+  /**
+   * A new portal link for the customer and the message carrying it, in the outbox together or
+   * not at all.
+   */
+  invite(
+    tenantId: string,
+    customerId: string,
+    channel: 'SMS' | 'EMAIL',
+    days: number,
+    message: (token: string) => Message,
+  ): Promise<void>;
+
+  /** The key that signs access tokens when no KAVREL_JWT_SECRET is set: made once, then kept. */
+  signingSecret(): Promise<Uint8Array>;
+  /** Fills an empty database with the demo workshops, once however many instances start. */
+  seedDemoOnce(options: SeedOptions, files: PhotoFiles): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Failed sign-ins per e-mail address, counted where every instance sees them. */
+export interface SignInLedger {
+  /** Milliseconds until the e-mail may try again; 0 when it may try now. */
+  retryAfterMs(email: string): Promise<number>;
+  /**
+   * Takes one attempt's place before its password is checked, counted as a failure until it
+   * succeeds. Answers the milliseconds to wait instead when the e-mail has no place left.
+   */
+  reserve(email: string): Promise<number>;
+  succeed(email: string): Promise<void>;
+}
+
+/**
+ * The synchronous statements of the SQLite store. Every statement that touches workshop data
+ * takes the tenant id.
+ */
+export class SqliteRecords {
   private readonly s;
 
   constructor(readonly db: Db) {
@@ -512,9 +621,17 @@ export class Store {
     return Number(sum);
   }
 
-  addItem(tenantId: string, orderId: string, item: NewItem, createdAt = nowIso()): RepairItem {
+  addItem(
+    tenantId: string,
+    orderId: string,
+    item: NewItem,
+    maxTotalGrosze = Number.MAX_SAFE_INTEGER,
+    createdAt = nowIso(),
+  ): RepairItem | undefined {
     const id = randomUUID();
-    this.db.transaction(() => {
+    const added = this.db.transaction(() => {
+      if (this.totalGrosze(tenantId, orderId) + item.quantity * item.unitPriceGrosze > maxTotalGrosze)
+        return false;
       this.s.insertItem.run(
         id,
         tenantId,
@@ -525,8 +642,9 @@ export class Store {
         createdAt,
       );
       this.s.touchOrder.run(createdAt, tenantId, orderId);
+      return true;
     })();
-    return itemRecord(this.s.item.get(tenantId, id)!);
+    return added ? itemRecord(this.s.item.get(tenantId, id)!) : undefined;
   }
 
   // ---- photos ----

@@ -8,6 +8,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { readLine } from '../src/admin.ts';
 import { buildServer, withDefaults } from '../src/app.ts';
+import type { SqliteStore } from '../src/sqliteStore.ts';
 import { DEMO_EMAIL, tempDir, UUID } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -151,7 +152,7 @@ describe('node server/admin.mjs', () => {
       );
       const { token } = await s.signIn('a@b.pl', 'dlugie haslo');
       // some 40 MB of customers, written straight into the database
-      const db = s.app.kavrel.store.db;
+      const db = (s.app.kavrel.store as SqliteStore).db;
       const insert = db.prepare(
         "INSERT INTO customers (id, tenant_id, name, phone, created_at) VALUES (?, ?, ?, '1', '2026-01-01T00:00:00.000Z')",
       );

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { ConfigError } from '../src/config.ts';
 import { migrate, migrations, openDatabase } from '../src/db.ts';
-import { Store } from '../src/store.ts';
+import { SqliteRecords } from '../src/store.ts';
 import { tempDir } from './helpers.ts';
 
 describe('migrations', () => {
@@ -50,7 +50,7 @@ describe('migrations', () => {
 test("the schema itself keeps a vehicle, order or photo inside its parent's workshop", (t) => {
   const db = openDatabase(tempDir(t));
   t.after(() => db.close());
-  const store = new Store(db);
+  const store = new SqliteRecords(db);
   const now = new Date().toISOString();
   db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?), (?, ?, ?)').run(
     't1',
@@ -88,7 +88,7 @@ test("the schema itself keeps a vehicle, order or photo inside its parent's work
 test('the lists written by SQLite hold the workshop only, newest first, the later of a tie first', (t) => {
   const db = openDatabase(tempDir(t));
   t.after(() => db.close());
-  const store = new Store(db);
+  const store = new SqliteRecords(db);
   const [a, b] = ['t1', 't2'];
   for (const id of [a, b])
     db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?)').run(id, id, 'x');
@@ -151,7 +151,7 @@ describe('e-mails of accounts made before they were folded', () => {
       'józef@example.pl',
       'ola@example.pl',
     ]);
-    assert.equal(new Store(db).userByEmail('Łukasz@example.pl')?.id, 'u0');
+    assert.equal(new SqliteRecords(db).userByEmail('Łukasz@example.pl')?.id, 'u0');
   });
 
   test('that turn out to be one address stop the start, named, and nothing is changed', (t) => {

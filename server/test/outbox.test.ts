@@ -15,7 +15,7 @@ import {
   maskRecipient,
   OutboxSender,
   retryDelayMs,
-  type OutboxRows,
+  type OutboxQueue,
 } from '../src/outbox.ts';
 import { harness, login, tempDir, type Vehicle } from './helpers.ts';
 
@@ -190,13 +190,13 @@ describe('the sender', () => {
   test('a failing outbox is logged and looked at again after a rest, not in a tight loop, and never ends the process', async () => {
     let reads = 0;
     const rows = {
-      allDue() {},
-      due() {
+      allDue: async () => {},
+      due: async () => {
         reads += 1;
         throw new Error('disk I/O error');
       },
-      nextDue: () => new Date(0),
-    } as unknown as OutboxRows;
+      nextDue: async () => new Date(0),
+    } as unknown as OutboxQueue;
     const logged: string[] = [];
     const delivery = new Delivery(withDefaults({ dataDir: '/nonexistent', seedDemo: true }));
     const sender = new OutboxSender(rows, delivery, (line) => logged.push(line), {

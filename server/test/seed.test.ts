@@ -97,8 +97,8 @@ test('a start without KAVREL_DEMO warns while a demo account still has the publi
   assert.deepEqual(warned.out, []);
   assert.match(warned.warnings.join('\n'), /demo@kavrel\.pl still has the published demo password/);
   assert.deepEqual((await notes({ seedDemo: true })).warnings, []);
-  const demo = h.app.kavrel.store.userByEmail(DEMO_EMAIL)!;
-  h.app.kavrel.store.setPassword(demo.id, await hashPassword('inne-haslo-warsztatu'));
+  const demo = (await h.app.kavrel.store.userByEmail(DEMO_EMAIL))!;
+  await h.app.kavrel.store.setPassword(demo.id, await hashPassword('inne-haslo-warsztatu'));
   assert.deepEqual((await notes({})).warnings, []);
   // without any delivery set up every invitation would be refused
   assert.deepEqual((await notes({ smsUrl: undefined })).warnings, [

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db.ts';
-import type { OrderStatus, RepairItem, Store } from '../store.ts';
+import type { OrderStatus, RepairItem, SqliteRecords } from '../store.ts';
 
 const TOKEN_BYTES = 16;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{22}$/;
@@ -57,16 +57,47 @@ export function quoteLines(items: RepairItem[]): string {
 export const quoteDigest = (lines: string): string =>
   createHash('sha256').update(lines).digest('base64url').slice(0, 22);
 
+export interface PortalPhoto {
+  file_name: string;
+  thumbnail_name: string;
+  content_type: string;
+}
+
+export const newPortalToken = (): string => randomBytes(TOKEN_BYTES).toString('base64url');
+export const isPortalToken = (token: string): boolean => TOKEN_SHAPE.test(token);
+export const portalExpiry = (now: Date, days: number): Date =>
+  new Date(now.getTime() + days * DAY_MS);
+export const releasedSince = (now: Date): string =>
+  new Date(now.getTime() - RELEASED_SHOWN_DAYS * DAY_MS).toISOString();
+
 /**
  * Portal links and the owners' decisions. A link is 128 random bits handed out once; only its
  * hash is kept, so the database alone opens no portal.
  */
-export class PortalStore {
+export interface PortalData {
+  resolve(token: string, now?: Date): Promise<PortalLink | undefined>;
+  vehicles(link: PortalLink): Promise<PortalVehicle[]>;
+  orders(link: PortalLink, vehicleId: string, now?: Date): Promise<PortalOrder[]>;
+  order(link: PortalLink, orderId: string, now?: Date): Promise<PortalOrder | undefined>;
+  photo(link: PortalLink, photoId: string, now?: Date): Promise<PortalPhoto | undefined>;
+  decide(
+    tenantId: string,
+    orderId: string,
+    seen: string,
+    accepted: boolean,
+    comment: string | null,
+    now?: Date,
+  ): Promise<boolean>;
+  decision(tenantId: string, orderId: string): Promise<QuoteDecision | undefined>;
+}
+
+/** The portal's statements on SQLite. */
+export class SqlitePortal {
   private readonly s;
 
   constructor(
     readonly db: Db,
-    private readonly store: Store,
+    private readonly store: SqliteRecords,
   ) {
     this.s = {
       insertLink: db.prepare(
@@ -92,10 +123,7 @@ export class PortalStore {
          WHERE o.tenant_id = ? AND o.id = ? AND v.customer_id = ?
            AND (o.status <> 'RELEASED' OR o.updated_at >= ?)`,
       ),
-      photo: db.prepare<
-        [string, string, string, string],
-        { file_name: string; thumbnail_name: string; content_type: string }
-      >(
+      photo: db.prepare<[string, string, string, string], PortalPhoto>(
         `SELECT p.file_name, p.thumbnail_name, p.content_type FROM photos p
          JOIN orders o ON o.tenant_id = p.tenant_id AND o.id = p.order_id
          JOIN vehicles v ON v.tenant_id = o.tenant_id AND v.id = o.vehicle_id
@@ -124,27 +152,23 @@ export class PortalStore {
 
   /** A new link for the customer; earlier ones stay valid until they expire. */
   issueLink(tenantId: string, customerId: string, days: number, now = new Date()): string {
-    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    const token = newPortalToken();
     this.s.dropExpired.run(now.toISOString());
     this.s.insertLink.run(
       hashToken(token),
       tenantId,
       customerId,
       now.toISOString(),
-      new Date(now.getTime() + days * DAY_MS).toISOString(),
+      portalExpiry(now, days).toISOString(),
     );
     return token;
   }
 
   resolve(token: string, now = new Date()): PortalLink | undefined {
-    if (!TOKEN_SHAPE.test(token)) return undefined;
+    if (!isPortalToken(token)) return undefined;
     const tokenHash = hashToken(token);
     const row = this.s.link.get(tokenHash, now.toISOString());
     return row && { tokenHash, tenantId: row.tenant_id, customerId: row.customer_id };
-  }
-
-  private releasedSince(now: Date): string {
-    return new Date(now.getTime() - RELEASED_SHOWN_DAYS * DAY_MS).toISOString();
   }
 
   vehicles(link: PortalLink): PortalVehicle[] {
@@ -152,19 +176,17 @@ export class PortalStore {
   }
 
   orders(link: PortalLink, vehicleId: string, now = new Date()): PortalOrder[] {
-    return this.s.orders.all(link.tenantId, vehicleId, this.releasedSince(now));
+    return this.s.orders.all(link.tenantId, vehicleId, releasedSince(now));
   }
 
-  /** One of the orders the link shows, or nothing. */
   order(link: PortalLink, orderId: string, now = new Date()): PortalOrder | undefined {
-    return this.s.order.get(link.tenantId, orderId, link.customerId, this.releasedSince(now));
+    return this.s.order.get(link.tenantId, orderId, link.customerId, releasedSince(now));
   }
 
   photo(link: PortalLink, photoId: string, now = new Date()) {
-    return this.s.photo.get(link.tenantId, photoId, link.customerId, this.releasedSince(now));
+    return this.s.photo.get(link.tenantId, photoId, link.customerId, releasedSince(now));
   }
 
-  /** Records the decision when the quote is still the one the owner saw (by its digest). */
   decide(
     tenantId: string,
     orderId: string,
@@ -190,7 +212,6 @@ export class PortalStore {
     })();
   }
 
-  /** The owner's latest decision on the order, of whatever quote it covered. */
   decision(tenantId: string, orderId: string): QuoteDecision | undefined {
     const row = this.s.decision.get(tenantId, orderId);
     return (

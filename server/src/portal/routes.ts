@@ -3,7 +3,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext } from '../context.ts';
-import { quoteDigest, quoteLines, type PortalLink, type PortalStore } from './links.ts';
+import { quoteDigest, quoteLines, type PortalLink, type PortalOrder } from './links.ts';
 import { messagePage, portalPage, STYLE_HASH, type PageOrder, vehicleTitle } from './page.ts';
 import { clientErrorText } from '../errors.ts';
 import { toGrosze } from '../money.ts';
@@ -59,7 +59,8 @@ type PhotoParams = { Params: { token: string; photoId: string } };
  * The customer's portal: one page per link, its photos, and the decision on a quote. Everything
  * is reached through the link alone, and only what belongs to the link's customer is found.
  */
-export function portalRoutes(ctx: AppContext, portal: PortalStore, secret: Uint8Array) {
+export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
+  const { portal } = ctx.store;
   const formKey = createHmac('sha256', secret).update('kavrel portal form').digest();
   const formToken = (link: PortalLink, orderId: string) =>
     createHmac('sha256', formKey).update(`${link.tokenHash}\0${orderId}`).digest('base64url');
@@ -74,18 +75,17 @@ export function portalRoutes(ctx: AppContext, portal: PortalStore, secret: Uint8
 
   const linkOf = (token: string) => portal.resolve(token);
 
-  function pageFor(link: PortalLink, token: string, notice?: string): string {
+  async function pageFor(link: PortalLink, token: string, notice?: string): Promise<string> {
     const { store } = ctx;
     const base = `${PORTAL_PREFIX}/${token}`;
-    const vehicles = portal
-      .vehicles(link)
-      .map((v) => ({
-        title: vehicleTitle(v),
-        plate: v.registration_plate,
-        orders: portal.orders(link, v.id).map((o): PageOrder => {
-          const items = store.items(link.tenantId, o.id);
+    const pageOrder = async (o: PortalOrder): Promise<PageOrder> => {
+          const [items, decision, totalGrosze, photos] = await Promise.all([
+            store.items(link.tenantId, o.id),
+            portal.decision(link.tenantId, o.id),
+            store.totalGrosze(link.tenantId, o.id),
+            store.photos(link.tenantId, o.id),
+          ]);
           const lines = quoteLines(items);
-          const decision = portal.decision(link.tenantId, o.id);
           const covered = decision !== undefined && decision.lines === lines;
           const open = o.status !== 'RELEASED' && items.length > 0 && !covered;
           return {
@@ -97,17 +97,24 @@ export function portalRoutes(ctx: AppContext, portal: PortalStore, secret: Uint8
               quantity: i.quantity,
               unitGrosze: toGrosze(i.unitPrice),
             })),
-            totalGrosze: store.totalGrosze(link.tenantId, o.id),
-            photoIds: store.photos(link.tenantId, o.id).map((p) => p.id),
+            totalGrosze,
+            photoIds: photos.map((p) => p.id),
             ...(decision !== undefined && {
               decision: { accepted: decision.accepted, decidedAt: decision.decidedAt, covered },
             }),
             ...(open && { form: { csrf: formToken(link, o.id), quote: quoteDigest(lines) } }),
           };
-        }),
-      }))
-      .filter((v) => v.orders.length > 0);
-    const workshop = store.tenant(link.tenantId)?.name ?? '';
+    };
+    const vehicles = (
+      await Promise.all(
+        (await portal.vehicles(link)).map(async (v) => ({
+          title: vehicleTitle(v),
+          plate: v.registration_plate,
+          orders: await Promise.all((await portal.orders(link, v.id)).map(pageOrder)),
+        })),
+      )
+    ).filter((v) => v.orders.length > 0);
+    const workshop = (await store.tenant(link.tenantId))?.name ?? '';
     return portalPage(workshop, base, vehicles, notice);
   }
 
@@ -153,9 +160,9 @@ export function portalRoutes(ctx: AppContext, portal: PortalStore, secret: Uint8
     );
 
     app.get<TokenParams>(`${PORTAL_PREFIX}/:token`, limits, async (request, reply) => {
-      const link = linkOf(request.params.token);
+      const link = await linkOf(request.params.token);
       if (link === undefined) return page(reply, 404, messagePage(INVALID_LINK));
-      return page(reply, 200, pageFor(link, request.params.token));
+      return page(reply, 200, await pageFor(link, request.params.token));
     });
 
     app.post<DecisionParams & { Body: Record<string, string> | undefined }>(
@@ -163,9 +170,9 @@ export function portalRoutes(ctx: AppContext, portal: PortalStore, secret: Uint8
       limits,
       async (request, reply) => {
         const { token, orderId } = request.params;
-        const link = linkOf(token);
+        const link = await linkOf(token);
         if (link === undefined) return page(reply, 404, messagePage(INVALID_LINK));
-        const order = portal.order(link, orderId);
+        const order = await portal.order(link, orderId);
         if (order === undefined) return page(reply, 404, messagePage('Nie znaleziono zlecenia.'));
         const body = request.body ?? {};
         const csrf = typeof body.csrf === 'string' ? body.csrf : '';
@@ -174,13 +181,13 @@ export function portalRoutes(ctx: AppContext, portal: PortalStore, secret: Uint8
         const decision = body.decision;
         const comment = typeof body.comment === 'string' ? body.comment.trim() : '';
         if ((decision !== 'accept' && decision !== 'decline') || [...comment].length > COMMENT_MAX)
-          return page(reply, 400, pageFor(link, token, 'Nie udało się zapisać decyzji.'));
-        const items = ctx.store.items(link.tenantId, order.id);
+          return page(reply, 400, await pageFor(link, token, 'Nie udało się zapisać decyzji.'));
+        const items = await ctx.store.items(link.tenantId, order.id);
         if (order.status === 'RELEASED' || items.length === 0)
-          return page(reply, 409, pageFor(link, token, 'Tej wyceny nie można już zmienić.'));
-        const current = portal.decision(link.tenantId, order.id);
+          return page(reply, 409, await pageFor(link, token, 'Tej wyceny nie można już zmienić.'));
+        const current = await portal.decision(link.tenantId, order.id);
         if (current === undefined || current.lines !== quoteLines(items)) {
-          const recorded = portal.decide(
+          const recorded = await portal.decide(
             link.tenantId,
             order.id,
             typeof body.quote === 'string' ? body.quote : '',
@@ -191,7 +198,7 @@ export function portalRoutes(ctx: AppContext, portal: PortalStore, secret: Uint8
             return page(
               reply,
               409,
-              pageFor(link, token, 'Wycena zmieniła się. Sprawdź ją i zdecyduj ponownie.'),
+              await pageFor(link, token, 'Wycena zmieniła się. Sprawdź ją i zdecyduj ponownie.'),
             );
         }
         // back to the page by GET, so a reload sends nothing again
@@ -204,9 +211,9 @@ export function portalRoutes(ctx: AppContext, portal: PortalStore, secret: Uint8
 
     const photo =
       (thumbnail: boolean) => async (request: FastifyRequest<PhotoParams>, reply: FastifyReply) => {
-        const link = linkOf(request.params.token);
+        const link = await linkOf(request.params.token);
         if (link === undefined) return page(reply, 404, messagePage(INVALID_LINK));
-        const row = portal.photo(link, request.params.photoId);
+        const row = await portal.photo(link, request.params.photoId);
         if (row === undefined) return page(reply, 404, messagePage('Nie znaleziono zdjęcia.'));
         const name = path.basename(thumbnail ? row.thumbnail_name : row.file_name);
         const file = path.join(ctx.photos.dir, name);

@@ -18,15 +18,15 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
         return new HttpError(429, clientErrorText(429));
       };
       // an e-mail refused already need not wait for a check at all
-      const early = ctx.loginThrottle.retryAfterMs(email);
+      const early = await ctx.store.signIns.retryAfterMs(email);
       if (early > 0) throw refuse(early);
       let outcome;
       try {
         outcome = await passwordChecks.run(async () => {
-          // taken right before the check, with nothing awaited in between
-          const wait = ctx.loginThrottle.reserve(email);
+          // taken before the check, in one step of the store: a parallel attempt sees it
+          const wait = await ctx.store.signIns.reserve(email);
           if (wait > 0) return { wait, user: undefined };
-          const user = ctx.store.userByEmail(email);
+          const user = await ctx.store.userByEmail(email);
           // a disabled account is refused exactly like a wrong password
           const usable = user !== undefined && user.disabled === 0;
           const right = await checkPassword(usable ? user.password_hash : undefined, password);
@@ -42,14 +42,14 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
         // the failure was counted when the place was taken
         throw new HttpError(401, 'Nieprawidłowy e-mail lub hasło.');
       }
-      ctx.loginThrottle.succeed(email);
+      await ctx.store.signIns.succeed(email);
       const accessToken = await ctx.tokens.issueAccessToken(
         { userId: user.id, tenantId: user.tenant_id, role: user.role },
         new Date(),
         user.session_epoch,
       );
       const refresh = newRefreshToken();
-      ctx.store.saveRefreshToken(
+      await ctx.store.saveRefreshToken(
         user,
         refresh.tokenHash,
         new Date(Date.now() + REFRESH_TOKEN_DAYS * 86_400_000),
@@ -65,7 +65,7 @@ export function authenticate(ctx: AppContext) {
     const header = request.headers.authorization;
     const match = header === undefined ? null : /^Bearer +(\S+) *$/i.exec(header);
     const claims = match ? await ctx.tokens.verifyAccessToken(match[1]!) : undefined;
-    const user = claims && ctx.store.userById(claims.tenantId, claims.userId);
+    const user = claims && (await ctx.store.userById(claims.tenantId, claims.userId));
     // read on every request, so disabling a user or changing a password takes effect at once
     if (
       claims === undefined ||

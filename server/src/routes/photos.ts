@@ -75,20 +75,20 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   };
 
-  const requireOrder = (tenantId: string, id: string) => {
-    if (store.order(tenantId, id) === undefined) throw notFound();
+  const requireOrder = async (tenantId: string, id: string) => {
+    if ((await store.order(tenantId, id)) === undefined) throw notFound();
   };
 
   app.get<OrderParams>('/api/orders/:id/photos', async (request) => {
     const { tenantId } = request.auth;
-    requireOrder(tenantId, request.params.id);
-    return store.photos(tenantId, request.params.id).map(record);
+    await requireOrder(tenantId, request.params.id);
+    return (await store.photos(tenantId, request.params.id)).map(record);
   });
 
   app.post<OrderParams>('/api/orders/:id/photos', async (request, reply) => {
     const { tenantId } = request.auth;
     const orderId = request.params.id;
-    requireOrder(tenantId, orderId);
+    await requireOrder(tenantId, orderId);
     if (!request.isMultipart()) throw badRequest(ONE_FILE_PART);
     const declared = Number(request.headers['content-length']);
     if (declared > ctx.config.uploadLimitBytes + FORM_OVERHEAD_BYTES) {
@@ -142,7 +142,7 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       let row: PhotoRow;
       try {
-        row = store.addPhoto(tenantId, orderId, { ...names, contentType: type });
+        row = await store.addPhoto(tenantId, orderId, { ...names, contentType: type });
       } catch (err) {
         await photos.remove(names.fileName, names.thumbnailName);
         throw err;
@@ -156,9 +156,9 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete<PhotoParams>('/api/orders/:id/photos/:photoId', async (request, reply) => {
     const { tenantId } = request.auth;
-    const photo = store.photo(tenantId, request.params.id, request.params.photoId);
+    const photo = await store.photo(tenantId, request.params.id, request.params.photoId);
     if (photo === undefined) throw notFound();
-    store.deletePhoto(tenantId, photo.id);
+    await store.deletePhoto(tenantId, photo.id);
     await photos.remove(photo.file_name, photo.thumbnail_name);
     return reply.code(204).send();
   });

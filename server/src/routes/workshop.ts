@@ -31,8 +31,8 @@ function decisionRecord(d: QuoteDecision, items: RepairItem[]) {
 export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
-  const orderOf = (tenantId: string, id: string) => {
-    const order = store.order(tenantId, id);
+  const orderOf = async (tenantId: string, id: string) => {
+    const order = await store.order(tenantId, id);
     if (order === undefined) throw notFound();
     return order;
   };
@@ -40,74 +40,78 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
   // ---- orders ----
 
   app.get('/api/orders', async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(store.ordersJson(request.auth.tenantId)),
+    reply
+      .type('application/json; charset=utf-8')
+      .send(await store.ordersJson(request.auth.tenantId)),
   );
 
   app.post('/api/orders', async (request, reply) => {
     const { tenantId } = request.auth;
     const body = parseBody(orderBody, request.body);
-    if (store.vehicle(tenantId, body.vehicleId) === undefined) throw badRequest('Nieznany pojazd.');
+    if ((await store.vehicle(tenantId, body.vehicleId)) === undefined) throw badRequest('Nieznany pojazd.');
     reply.code(201);
-    return store.createOrder(tenantId, body.vehicleId, body.description);
+    return await store.createOrder(tenantId, body.vehicleId, body.description);
   });
 
   app.get<IdParams>('/api/orders/:id', async (request) => {
     const { tenantId } = request.auth;
-    const order = orderOf(tenantId, request.params.id);
-    const items = store.items(tenantId, order.id);
-    const decision = ctx.portal.decision(tenantId, order.id);
+    const order = await orderOf(tenantId, request.params.id);
+    const [items, decision, total] = await Promise.all([
+      store.items(tenantId, order.id),
+      store.portal.decision(tenantId, order.id),
+      store.totalGrosze(tenantId, order.id),
+    ]);
     return {
       order,
       items,
-      total: toZloty(store.totalGrosze(tenantId, order.id)),
+      total: toZloty(total),
       ...(decision !== undefined && { decision: decisionRecord(decision, items) }),
     };
   });
 
   app.post<IdParams>('/api/orders/:id/items', async (request, reply) => {
     const { tenantId } = request.auth;
-    const order = orderOf(tenantId, request.params.id);
+    const order = await orderOf(tenantId, request.params.id);
     const body = parseBody(itemBody, request.body);
     if (order.status === 'RELEASED')
       throw conflict('Zlecenie jest już wydane: nie można dodać pozycji.');
     const unitPriceGrosze = toGrosze(body.unitPrice);
-    // nothing is awaited between this sum and the insert: no other item can come in between
-    if (
-      store.totalGrosze(tenantId, order.id) + body.quantity * unitPriceGrosze >
-      MAX_ORDER_TOTAL_GROSZE
-    )
+    const item = await store.addItem(
+      tenantId,
+      order.id,
+      { description: body.description, quantity: body.quantity, unitPriceGrosze },
+      MAX_ORDER_TOTAL_GROSZE,
+    );
+    if (item === undefined)
       throw badRequest('Suma zlecenia przekroczyłaby 9 999 999 999 999,99 zł.');
-    const item = store.addItem(tenantId, order.id, {
-      description: body.description,
-      quantity: body.quantity,
-      unitPriceGrosze,
-    });
     reply.code(201);
     return item;
   });
 
   app.patch<IdParams>('/api/orders/:id/status', async (request) => {
     const { tenantId } = request.auth;
-    const order = orderOf(tenantId, request.params.id);
+    const order = await orderOf(tenantId, request.params.id);
     const { status } = parseBody(statusBody, request.body);
     if (!isOrderStatus(status)) throw badRequest('Nieznany status zlecenia.');
     if (
       status !== nextStatus(order.status) ||
-      !store.moveOrder(tenantId, order.id, order.status, status)
+      !(await store.moveOrder(tenantId, order.id, order.status, status))
     ) {
       throw conflict('Niedozwolona zmiana statusu.');
     }
-    return store.order(tenantId, order.id);
+    return await store.order(tenantId, order.id);
   });
 
   // ---- vehicles ----
 
   app.get('/api/vehicles', async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(store.vehiclesJson(request.auth.tenantId)),
+    reply
+      .type('application/json; charset=utf-8')
+      .send(await store.vehiclesJson(request.auth.tenantId)),
   );
 
   app.get<IdParams>('/api/vehicles/:id', async (request) => {
-    const vehicle = store.vehicle(request.auth.tenantId, request.params.id);
+    const vehicle = await store.vehicle(request.auth.tenantId, request.params.id);
     if (vehicle === undefined) throw notFound();
     return vehicle;
   });
@@ -115,10 +119,10 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/vehicles', async (request, reply) => {
     const { tenantId } = request.auth;
     const body = parseBody(vehicleBody, request.body);
-    if (store.customer(tenantId, body.customerId) === undefined)
+    if ((await store.customer(tenantId, body.customerId)) === undefined)
       throw badRequest('Nieznany klient.');
     reply.code(201);
-    return store.createVehicle(tenantId, {
+    return await store.createVehicle(tenantId, {
       customerId: body.customerId,
       make: body.make,
       model: body.model,
@@ -135,7 +139,7 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/customers', async (request, reply) => {
     const body = parseBody(customerBody, request.body);
     reply.code(201);
-    return store.createCustomer(request.auth.tenantId, {
+    return await store.createCustomer(request.auth.tenantId, {
       name: body.name,
       phone: body.phone,
       email: orUndefined(body.email),
@@ -145,9 +149,9 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<IdParams>('/api/customers/:id/invite', async (request) => {
     const { tenantId } = request.auth;
-    const customer = store.customer(tenantId, request.params.id);
+    const customer = await store.customer(tenantId, request.params.id);
     if (customer === undefined) throw notFound();
-    ctx.invitations.invite(tenantId, customer);
+    await ctx.invitations.invite(tenantId, customer);
     return customer;
   });
 }
