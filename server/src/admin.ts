@@ -10,6 +10,7 @@ import { claimDataDir } from './datadir.ts';
 import { hasUnfitCharacters } from './email.ts';
 import { DATABASE_FILE, openDatabase, restrictDatabaseFiles, type Db } from './db.ts';
 import { maskRecipient, stateOf } from './outbox.ts';
+import { PhotoFiles } from './photos.ts';
 import { SqliteStore } from './sqliteStore.ts';
 import type { Store } from './store.ts';
 
@@ -176,7 +177,7 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
   claimDataDir(dataDir);
   const db = openDatabase(dataDir);
   if (fresh) io.err(`kavrel-admin: new database in ${dataDir}`);
-  const store = new SqliteStore(db, dataDir);
+  const store = new SqliteStore(db, dataDir, new PhotoFiles(dataDir));
   try {
     switch (command) {
       case 'workshop add':

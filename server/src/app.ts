@@ -25,7 +25,7 @@ import { defaultTiming, OutboxSender, type OutboxTiming } from './outbox.ts';
 import { PhotoFiles } from './photos.ts';
 import { portalRoutes } from './portal/routes.ts';
 import { authenticate, loginRoute, meRoute } from './routes/auth.ts';
-import { PHOTO_PATH_PREFIX, photoRoutes } from './routes/photos.ts';
+import { PHOTO_PATH_PREFIX, photoFileRoute, photoRoutes } from './routes/photos.ts';
 import { workshopRoutes } from './routes/workshop.ts';
 import { SqliteStore } from './sqliteStore.ts';
 import type { Store } from './store.ts';
@@ -129,12 +129,11 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   claimDataDir(config.dataDir);
-  const sqlite = SqliteStore.open(config.dataDir, options.now);
   const photos = new PhotoFiles(config.dataDir, {
     maxPixels: config.maxPixels,
     concurrency: config.imageConcurrency,
   });
-  photos.sweep(sqlite.records.photoFileNames());
+  const sqlite = SqliteStore.open(config.dataDir, photos, options.now);
   try {
     return await assemble(config, sqlite, photos, options);
   } catch (err) {
@@ -360,18 +359,6 @@ async function assemble(
     },
   });
 
-  // a photo may be deleted at any moment: a cached copy is checked again before each use
-  await app.register(fastifyStatic, {
-    root: photos.dir,
-    prefix: PHOTO_PATH_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders: (reply) => reply.header('Cache-Control', 'no-cache'),
-  });
-
   if (spaIndex !== undefined) {
     await app.register(fastifyStatic, {
       root: spaIndex,
@@ -394,6 +381,7 @@ async function assemble(
 
   await app.register(portalRoutes(ctx, secret));
   loginRoute(app, ctx);
+  photoFileRoute(app, ctx);
   await app.register(async (scope) => {
     scope.addHook('onRequest', authenticate(ctx));
     meRoute(scope);

@@ -147,6 +147,14 @@ export interface StoredImage {
   sizeBytes: number;
 }
 
+/** A cleaned image and its thumbnail, named, not yet kept anywhere. */
+export interface PreparedImage extends StoredImage {
+  image: Buffer;
+  thumbnail: Buffer;
+}
+
+export const isPhotoName = (name: string): boolean => PHOTO_NAME.test(name);
+
 /**
  * Photo files on disk. Names are 128 random bits and never come from the client; uploads land
  * in a separate folder first, so a half-written or refused file is never served.
@@ -199,6 +207,17 @@ export class PhotoFiles {
    * disk with the folder itself, so that a row committed after this never names a lost file.
    */
   async store(source: string | Buffer, type: ImageType): Promise<StoredImage> {
+    const prepared = await this.prepare(source, type);
+    await this.write(prepared);
+    return {
+      fileName: prepared.fileName,
+      thumbnailName: prepared.thumbnailName,
+      sizeBytes: prepared.sizeBytes,
+    };
+  }
+
+  /** Cleans the image and makes its thumbnail, in memory. */
+  async prepare(source: string | Buffer, type: ImageType): Promise<PreparedImage> {
     const { maxPixels } = this.limits;
     if ((await pixelCount(source)) > maxPixels) throw new TooManyPixelsError('too many pixels');
     const [image, thumbnail] = await this.work.run(async () => {
@@ -208,15 +227,30 @@ export class PhotoFiles {
     });
     const fileName = `${randomBytes(16).toString('hex')}.${extension[type]}`;
     const thumbnailName = `${randomBytes(16).toString('hex')}.${extension[type]}`;
+    return { fileName, thumbnailName, sizeBytes: image.length, image, thumbnail };
+  }
+
+  /** Both files into the served folder, flushed to disk with the folder itself. */
+  async write(p: PreparedImage): Promise<void> {
     try {
-      await writeDurably(path.join(this.dir, fileName), image);
-      await writeDurably(path.join(this.dir, thumbnailName), thumbnail);
+      await writeDurably(path.join(this.dir, p.fileName), p.image);
+      await writeDurably(path.join(this.dir, p.thumbnailName), p.thumbnail);
       await syncDir(this.dir);
     } catch (err) {
-      await this.remove(fileName, thumbnailName);
+      await this.remove(p.fileName, p.thumbnailName);
       throw err;
     }
-    return { fileName, thumbnailName, sizeBytes: image.length };
+  }
+
+  /** The bytes of a served file, or undefined when there is none of that name. */
+  async read(name: string): Promise<Buffer | undefined> {
+    if (!isPhotoName(name)) return undefined;
+    try {
+      return await fsp.readFile(path.join(this.dir, name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
+    }
   }
 
   async remove(...names: string[]): Promise<void> {

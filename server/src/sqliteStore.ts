@@ -9,7 +9,8 @@ import {
   SqliteRecords,
   type NewCustomer,
   type NewItem,
-  type NewPhoto,
+  type NewPhotoContent,
+  type PhotoRow,
   type NewVehicle,
   type OrderStatus,
   type SignInLedger,
@@ -48,6 +49,7 @@ export class SqliteStore implements Store {
   constructor(
     readonly db: Db,
     private readonly dataDir: string,
+    readonly files: PhotoFiles,
     now?: () => number,
   ) {
     const r = new SqliteRecords(db);
@@ -84,8 +86,11 @@ export class SqliteStore implements Store {
     };
   }
 
-  static open(dataDir: string, now?: () => number): SqliteStore {
-    return new SqliteStore(openDatabase(dataDir), dataDir, now);
+  /** Opens the data directory's database; photo files no row names are removed. */
+  static open(dataDir: string, files: PhotoFiles, now?: () => number): SqliteStore {
+    const store = new SqliteStore(openDatabase(dataDir), dataDir, files, now);
+    files.sweep(store.records.photoFileNames());
+    return store;
   }
 
   userByEmail = later((email: string) => this.records.userByEmail(email));
@@ -148,12 +153,33 @@ export class SqliteStore implements Store {
   photo = later((tenantId: string, orderId: string, photoId: string) =>
     this.records.photo(tenantId, orderId, photoId),
   );
-  addPhoto = later((tenantId: string, orderId: string, p: NewPhoto, createdAt?: string) =>
-    this.records.addPhoto(tenantId, orderId, p, createdAt),
-  );
-  deletePhoto = later((tenantId: string, photoId: string) =>
-    this.records.deletePhoto(tenantId, photoId),
-  );
+  // the files first, flushed: a row committed after them never names a lost file
+  async addPhoto(
+    tenantId: string,
+    orderId: string,
+    p: NewPhotoContent,
+    createdAt?: string,
+  ): Promise<PhotoRow> {
+    await this.files.write(p);
+    try {
+      return this.records.addPhoto(tenantId, orderId, p, createdAt);
+    } catch (err) {
+      await this.files.remove(p.fileName, p.thumbnailName);
+      throw err;
+    }
+  }
+
+  async deletePhoto(tenantId: string, photo: PhotoRow): Promise<void> {
+    this.records.deletePhoto(tenantId, photo.id);
+    await this.files.remove(photo.file_name, photo.thumbnail_name);
+  }
+
+  async photoContent(name: string) {
+    const contentType = this.records.contentTypeOf(name);
+    if (contentType === undefined) return undefined;
+    const bytes = await this.files.read(name);
+    return bytes && { bytes, contentType };
+  }
 
   invite = later(
     (

@@ -202,6 +202,19 @@ export interface NewPhoto {
   sizeBytes: number;
 }
 
+export interface NewPhotoContent extends NewPhoto {
+  image: Buffer;
+  thumbnail: Buffer;
+}
+
+export interface PhotoContent {
+  bytes: Buffer;
+  contentType: string;
+}
+
+/** The database cannot be reached now: the request may be tried again later. */
+export class StoreUnavailableError extends Error {}
+
 /**
  * All data access, awaited by everything above it, whichever database is behind it. Every call
  * that touches workshop data takes the tenant id, so a record of another workshop simply does not
@@ -272,8 +285,16 @@ export interface Store {
 
   photos(tenantId: string, orderId: string): Promise<PhotoRow[]>;
   photo(tenantId: string, orderId: string, photoId: string): Promise<PhotoRow | undefined>;
-  addPhoto(tenantId: string, orderId: string, p: NewPhoto, createdAt?: string): Promise<PhotoRow>;
-  deletePhoto(tenantId: string, photoId: string): Promise<void>;
+  /** The row and both images, kept together or not at all. */
+  addPhoto(
+    tenantId: string,
+    orderId: string,
+    p: NewPhotoContent,
+    createdAt?: string,
+  ): Promise<PhotoRow>;
+  deletePhoto(tenantId: string, photo: PhotoRow): Promise<void>;
+  /** A photo's or thumbnail's bytes by its public name (128 random bits), in any workshop. */
+  photoContent(name: string): Promise<PhotoContent | undefined>;
 
   /**
    * A new portal link for the customer and the message carrying it, in the outbox together or
@@ -451,6 +472,12 @@ export class SqliteRecords {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       deletePhoto: db.prepare('DELETE FROM photos WHERE tenant_id = ? AND id = ?'),
+      contentTypeOf: db
+        .prepare<[string, string], string>(
+          `SELECT content_type FROM photos WHERE file_name = ?
+           UNION ALL SELECT content_type FROM photos WHERE thumbnail_name = ?`,
+        )
+        .pluck(),
       photoFileNames: db
         .prepare<[], string>(
           'SELECT file_name FROM photos UNION ALL SELECT thumbnail_name FROM photos',
@@ -679,5 +706,10 @@ export class SqliteRecords {
 
   deletePhoto(tenantId: string, photoId: string): void {
     this.s.deletePhoto.run(tenantId, photoId);
+  }
+
+  /** The type of the photo or thumbnail of that file name. */
+  contentTypeOf(name: string): string | undefined {
+    return this.s.contentTypeOf.get(name, name);
   }
 }

@@ -1,7 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { AppContext } from '../context.ts';
 import { quoteDigest, quoteLines, type PortalLink, type PortalOrder } from './links.ts';
 import { messagePage, portalPage, STYLE_HASH, type PageOrder, vehicleTitle } from './page.ts';
@@ -215,18 +213,12 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
         if (link === undefined) return page(reply, 404, messagePage(INVALID_LINK));
         const row = await portal.photo(link, request.params.photoId);
         if (row === undefined) return page(reply, 404, messagePage('Nie znaleziono zdjęcia.'));
-        const name = path.basename(thumbnail ? row.thumbnail_name : row.file_name);
-        const file = path.join(ctx.photos.dir, name);
-        try {
-          const stream = fs.createReadStream(file);
-          await new Promise<void>((resolve, reject) => {
-            stream.once('open', () => resolve());
-            stream.once('error', reject);
-          });
-          return reply.type(row.content_type).send(stream);
-        } catch {
+        const content = await ctx.store.photoContent(
+          thumbnail ? row.thumbnail_name : row.file_name,
+        );
+        if (content === undefined)
           return page(reply, 404, messagePage('Nie znaleziono zdjęcia.'));
-        }
+        return reply.type(row.content_type).send(content.bytes);
       };
     app.get<PhotoParams>(`${PORTAL_PREFIX}/:token/photos/:photoId`, limits, photo(false));
     app.get<PhotoParams>(`${PORTAL_PREFIX}/:token/photos/:photoId/thumbnail`, limits, photo(true));

@@ -6,7 +6,13 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AppContext } from '../context.ts';
 import { badRequest, HttpError, notFound, payloadTooLarge, unsupportedMedia } from '../errors.ts';
-import { InvalidImageError, readHead, sniffImageType, TooManyPixelsError } from '../photos.ts';
+import {
+  InvalidImageError,
+  isPhotoName,
+  readHead,
+  sniffImageType,
+  TooManyPixelsError,
+} from '../photos.ts';
 import type { PhotoRow } from '../store.ts';
 
 export const PHOTO_PATH_PREFIX = '/photos/';
@@ -130,9 +136,9 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
 
       const type = sniffImageType(await readHead(upload.path));
       if (type === undefined) throw unsupportedMedia('Dozwolone są tylko zdjęcia JPEG i PNG.');
-      let names;
+      let prepared;
       try {
-        names = await photos.store(upload.path, type);
+        prepared = await photos.prepare(upload.path, type);
       } catch (err) {
         if (err instanceof InvalidImageError)
           throw unsupportedMedia('Nie udało się odczytać obrazu.');
@@ -140,13 +146,7 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
           throw new HttpError(413, 'Zdjęcie ma za dużo pikseli.');
         throw err;
       }
-      let row: PhotoRow;
-      try {
-        row = await store.addPhoto(tenantId, orderId, { ...names, contentType: type });
-      } catch (err) {
-        await photos.remove(names.fileName, names.thumbnailName);
-        throw err;
-      }
+      const row = await store.addPhoto(tenantId, orderId, { ...prepared, contentType: type });
       reply.code(201);
       return record(row);
     } finally {
@@ -158,8 +158,25 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { tenantId } = request.auth;
     const photo = await store.photo(tenantId, request.params.id, request.params.photoId);
     if (photo === undefined) throw notFound();
-    await store.deletePhoto(tenantId, photo.id);
-    await photos.remove(photo.file_name, photo.thumbnail_name);
+    await store.deletePhoto(tenantId, photo);
     return reply.code(204).send();
+  });
+}
+
+/**
+ * Photos and thumbnails by their public names, from whichever store keeps them. A name is 128
+ * random bits and its bytes never change, so the name is the entity tag; a deleted photo is
+ * asked for again before a cached copy is used.
+ */
+export function photoFileRoute(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Params: { name: string } }>(`${PHOTO_PATH_PREFIX}:name`, async (request, reply) => {
+    const { name } = request.params;
+    const content = isPhotoName(name) ? await ctx.store.photoContent(name) : undefined;
+    if (content === undefined) throw notFound();
+    const etag = `"${name.slice(0, name.indexOf('.'))}"`;
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag);
+    if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag))
+      return reply.code(304).send();
+    return reply.type(content.contentType).send(content.bytes);
   });
 }
