@@ -24,14 +24,15 @@ const serverTests = fs
   .filter((name) => name.endsWith('.test.ts'))
   .map((name) => path.join('test', name));
 
-const reporterArgs = summaryDir
-  ? [
-      '--test-reporter=spec',
-      '--test-reporter-destination=stdout',
-      `--test-reporter=${path.join(__dirname, 'nodeTestSummary.mjs')}`,
-      `--test-reporter-destination=${path.join(summaryDir, 'server.json')}`,
-    ]
-  : [];
+const reporterArgs = (name) =>
+  summaryDir
+    ? [
+        '--test-reporter=spec',
+        '--test-reporter-destination=stdout',
+        `--test-reporter=${path.join(__dirname, 'nodeTestSummary.mjs')}`,
+        `--test-reporter-destination=${path.join(summaryDir, `${name}.json`)}`,
+      ]
+    : [];
 
 const steps = [
   () => run('backend packages', 'node', ['scripts/ensure-server-deps.js']),
@@ -40,9 +41,45 @@ const steps = [
   () => run('backend types', 'npm', ['run', '--silent', 'typecheck'], { cwd: server }),
   () => run('app tests', 'npx', ['jest', '--ci']),
   () =>
-    run('backend tests', 'node', ['--import', 'tsx', '--test', ...reporterArgs, ...serverTests], {
-      cwd: server,
-    }),
+    run(
+      'backend tests (SQLite)',
+      'node',
+      ['--import', 'tsx', '--test', ...reporterArgs('server'), ...serverTests],
+      { cwd: server },
+    ),
+  // the same tests, each server on a fresh database of a throw-away PostgreSQL cluster
+  () =>
+    run(
+      'backend tests (PostgreSQL)',
+      'node',
+      [
+        '--import',
+        'tsx',
+        'test/withPostgres.ts',
+        process.execPath,
+        '--import',
+        'tsx',
+        '--test',
+        ...reporterArgs('server-postgres'),
+        ...serverTests,
+      ],
+      { cwd: server },
+    ),
+  // the app's clients against the reference backend on PostgreSQL
+  () =>
+    run(
+      'contract tests (PostgreSQL)',
+      'node',
+      [
+        '--import',
+        'tsx',
+        'test/withPostgres.ts',
+        'sh',
+        '-c',
+        'cd .. && npx jest --ci test/contract',
+      ],
+      { cwd: server },
+    ),
   () => run('Android build', 'node', ['scripts/check-android.js']),
   () => run('iOS build', 'node', ['scripts/check-ios.js']),
   () => run('browser journeys', 'npx', ['jest', '--ci', '-c', 'jest.e2e.config.js']),

@@ -1,16 +1,18 @@
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { parseArgs } from 'node:util';
 import { hashPassword, passwordProblem } from './auth.ts';
-import { ConfigError, defaults } from './config.ts';
+import { ConfigError, databaseUrlFromEnv, defaults } from './config.ts';
 import { claimDataDir } from './datadir.ts';
 import { hasUnfitCharacters } from './email.ts';
 import { DATABASE_FILE, openDatabase, restrictDatabaseFiles, type Db } from './db.ts';
 import { maskRecipient, stateOf } from './outbox.ts';
 import { PhotoFiles } from './photos.ts';
+import { PgStore } from './pgStore.ts';
 import { SqliteStore } from './sqliteStore.ts';
 import type { Store } from './store.ts';
 
@@ -140,7 +142,64 @@ export class BackupInterrupted extends Error {
   }
 }
 
-export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Promise<void> {
+/** `pg_dump` in its custom format, whole or not at all; `pg_restore` reads it back. */
+async function pgBackup(databaseUrl: string, target: string, io: AdminIo): Promise<void> {
+  const file = path.resolve(target);
+  if (fs.existsSync(file)) throw new UsageError(`${file} exists already`);
+  if (!fs.existsSync(path.dirname(file)))
+    throw new UsageError(`no such folder: ${path.dirname(file)}`);
+  const pgDump = onPath('pg_dump');
+  if (pgDump === undefined)
+    throw new UsageError(
+      'pg_dump is not on PATH: back the database up with it (pg_dump --format=custom), restore with pg_restore',
+    );
+  const partial = `${file}.${process.pid}.part`;
+  try {
+    // the address goes by environment, not argument: no other user can read it in the process list
+    const result = spawnSync(pgDump, ['--format=custom', '--file', partial], {
+      env: { ...process.env, ...libpqEnv(databaseUrl) },
+      encoding: 'utf8',
+    });
+    if (result.status !== 0)
+      throw new UsageError(`pg_dump failed: ${(result.stderr || result.error?.message || '').trim()}`);
+    fs.renameSync(partial, file);
+    io.err(`kavrel-admin: backup written to ${file} (restore with pg_restore)`);
+  } finally {
+    fs.rmSync(partial, { force: true });
+  }
+}
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, name);
+    if (dir !== '' && fs.existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** The address as the variables the PostgreSQL tools read. */
+function libpqEnv(databaseUrl: string): Record<string, string> {
+  const url = new URL(databaseUrl);
+  const env: Record<string, string> = {};
+  if (url.hostname !== '') env.PGHOST = url.hostname.replace(/^\[|\]$/g, '');
+  if (url.port !== '') env.PGPORT = url.port;
+  if (url.username !== '') env.PGUSER = decodeURIComponent(url.username);
+  if (url.password !== '') env.PGPASSWORD = decodeURIComponent(url.password);
+  const database = decodeURIComponent(url.pathname.slice(1));
+  if (database !== '') env.PGDATABASE = database;
+  const host = url.searchParams.get('host');
+  if (host !== null) env.PGHOST = host;
+  const sslmode = url.searchParams.get('sslmode');
+  if (sslmode !== null) env.PGSSLMODE = sslmode;
+  return env;
+}
+
+export async function runAdmin(
+  args: string[],
+  dataDir: string,
+  io: AdminIo,
+  databaseUrl?: string,
+): Promise<void> {
   const [group, verb, ...rest] = args;
   const command = verb === undefined ? group : `${group} ${verb}`;
   if (group === undefined || group === 'help' || group === '--help') {
@@ -170,14 +229,23 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
       throw new UsageError('the name may have at most 200 characters');
   }
 
-  // only a first workshop may start a new database: anything else there would name nothing
-  const fresh = !fs.existsSync(path.join(dataDir, DATABASE_FILE));
-  if (fresh && command !== 'workshop add')
-    throw new UsageError(`no database in ${dataDir} (KAVREL_DATA_DIR); start with "workshop add"`);
-  claimDataDir(dataDir);
-  const db = openDatabase(dataDir);
-  if (fresh) io.err(`kavrel-admin: new database in ${dataDir}`);
-  const store = new SqliteStore(db, dataDir, new PhotoFiles(dataDir));
+  let store: Store;
+  let db: Db | undefined;
+  if (databaseUrl !== undefined) {
+    if (group === 'backup') return pgBackup(databaseUrl, verb!, io);
+    store = await PgStore.connect(databaseUrl, 1);
+  } else {
+    // only a first workshop may start a new database: anything else there would name nothing
+    const fresh = !fs.existsSync(path.join(dataDir, DATABASE_FILE));
+    if (fresh && command !== 'workshop add')
+      throw new UsageError(
+        `no database in ${dataDir} (KAVREL_DATA_DIR); start with "workshop add"`,
+      );
+    claimDataDir(dataDir);
+    db = openDatabase(dataDir);
+    if (fresh) io.err(`kavrel-admin: new database in ${dataDir}`);
+    store = new SqliteStore(db, dataDir, new PhotoFiles(dataDir));
+  }
   try {
     switch (command) {
       case 'workshop add':
@@ -202,7 +270,8 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
           id = await store.createUser(tenantId, email, hash, role);
         } catch (err) {
           // another command took the e-mail while the password was being read
-          if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          const code = (err as { code?: unknown }).code;
+          if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505')
             throw new UsageError(`a user with the e-mail ${email} exists already`);
           throw err;
         }
@@ -277,10 +346,10 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
         return;
       }
       default:
-        await backup(db, verb!, io);
+        await backup(db!, verb!, io);
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -328,11 +397,16 @@ export async function main(argv = process.argv.slice(2)): Promise<number> {
   const raw = process.env.KAVREL_DATA_DIR;
   const dataDir = raw && raw.trim() !== '' ? path.resolve(raw.trim()) : defaults.dataDir;
   try {
-    await runAdmin(argv, dataDir, {
-      readPassword: () => readLine(),
-      out: (line) => console.log(line),
-      err: (line) => console.error(line),
-    });
+    await runAdmin(
+      argv,
+      dataDir,
+      {
+        readPassword: () => readLine(),
+        out: (line) => console.log(line),
+        err: (line) => console.error(line),
+      },
+      databaseUrlFromEnv(),
+    );
     return 0;
   } catch (err) {
     if (err instanceof BackupInterrupted) {

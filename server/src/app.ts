@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fs from 'node:fs';
+import os from 'node:os';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -18,7 +19,12 @@ import { loadSecret, prepareDecoyHash, TokenService } from './auth.ts';
 import { defaults, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { claimDataDir } from './datadir.ts';
-import { clientErrorText, HttpError, sendText, serverErrorText } from './errors.ts';
+import {
+  clientErrorText,
+  HttpError,
+  sendText,
+  serverErrorText,
+} from './errors.ts';
 import { Delivery } from './delivery.ts';
 import { Invitations } from './invitations.ts';
 import { defaultTiming, OutboxSender, type OutboxTiming } from './outbox.ts';
@@ -27,8 +33,9 @@ import { portalRoutes } from './portal/routes.ts';
 import { authenticate, loginRoute, meRoute } from './routes/auth.ts';
 import { PHOTO_PATH_PREFIX, photoFileRoute, photoRoutes } from './routes/photos.ts';
 import { workshopRoutes } from './routes/workshop.ts';
+import { PgStore } from './pgStore.ts';
 import { SqliteStore } from './sqliteStore.ts';
-import type { Store } from './store.ts';
+import { StoreUnavailableError, type Store } from './store.ts';
 import { jsonHasLoneSurrogate } from './text.ts';
 
 export type { Config } from './config.ts';
@@ -128,16 +135,33 @@ export async function buildServer(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  claimDataDir(config.dataDir);
-  const photos = new PhotoFiles(config.dataDir, {
-    maxPixels: config.maxPixels,
-    concurrency: config.imageConcurrency,
-  });
-  const sqlite = SqliteStore.open(config.dataDir, photos, options.now);
+  const limits = { maxPixels: config.maxPixels, concurrency: config.imageConcurrency };
+  let store: Store;
+  let photos: PhotoFiles;
+  let scratch: string | undefined;
+  if (config.databaseUrl !== undefined) {
+    // nothing of this instance's own is kept: uploads pass through a scratch folder only
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-uploads-'));
+    photos = new PhotoFiles(scratch, limits);
+    try {
+      store = await PgStore.connect(config.databaseUrl, config.dbPool, options.now);
+    } catch (err) {
+      fs.rmSync(scratch, { recursive: true, force: true });
+      throw err;
+    }
+  } else {
+    claimDataDir(config.dataDir);
+    photos = new PhotoFiles(config.dataDir, limits);
+    store = SqliteStore.open(config.dataDir, photos, options.now);
+  }
+  const release = async () => {
+    await store.close();
+    if (scratch !== undefined) fs.rmSync(scratch, { recursive: true, force: true });
+  };
   try {
-    return await assemble(config, sqlite, photos, options);
+    return await assemble(config, store, photos, release, options);
   } catch (err) {
-    await sqlite.close();
+    await release();
     throw err;
   }
 }
@@ -146,6 +170,7 @@ async function assemble(
   config: Config,
   store: Store,
   photos: PhotoFiles,
+  release: () => Promise<void>,
   options: BuildOptions,
 ): Promise<FastifyInstance> {
   await prepareDecoyHash();
@@ -244,7 +269,7 @@ async function assemble(
   app.addHook('onReady', async () => sender.start());
   app.addHook('onClose', async () => {
     await sender.stop();
-    await store.close();
+    await release();
   });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -300,6 +325,12 @@ async function assemble(
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
+    // the database is away for now: worth trying again, and nothing was half-written
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: error }, 'database unavailable');
+      reply.header('Retry-After', '5');
+      return sendText(reply, 503, serverErrorText);
+    }
     const status = error.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return sendText(reply, status, clientErrorText(status));

@@ -13,6 +13,10 @@ export interface Config {
   jsonLimitBytes: number;
   corsOrigins: string[];
   jwtSecret?: string | undefined;
+  /** A PostgreSQL server instead of the SQLite file; several instances may share it. */
+  databaseUrl?: string | undefined;
+  /** Connections each instance keeps to it. */
+  dbPool?: number | undefined;
   loginRateLimit: number;
   webDir?: string | undefined;
   demoEmail: string;
@@ -177,6 +181,26 @@ export function deliveryFromEnv(
   return { smtpUrl, mailFrom, smsUrl, smsToken };
 }
 
+/** The address as given, once it is one a PostgreSQL client can use; never echoes it (it may hold a password). */
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('KAVREL_DATABASE_URL is not an address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new ConfigError('KAVREL_DATABASE_URL must use postgres or postgresql');
+  if (url.hostname === '' && !url.searchParams.has('host'))
+    throw new ConfigError('KAVREL_DATABASE_URL names no server');
+  return raw;
+}
+
+/** KAVREL_DATABASE_URL alone, for the admin command. */
+export const databaseUrlFromEnv = (env: NodeJS.ProcessEnv = process.env): string | undefined =>
+  databaseUrl(text(env, 'KAVREL_DATABASE_URL'));
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const publicUrl = text(env, 'KAVREL_PUBLIC_URL');
   const dataDir = text(env, 'KAVREL_DATA_DIR');
@@ -219,5 +243,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     imageConcurrency: integer(env, 'KAVREL_IMAGE_CONCURRENCY', defaults.imageConcurrency, 1, 64),
     ...deliveryFromEnv(env),
     portalDays: integer(env, 'KAVREL_PORTAL_DAYS', defaults.portalDays, 1, 365),
+    databaseUrl: databaseUrl(text(env, 'KAVREL_DATABASE_URL')),
+    dbPool: integer(env, 'KAVREL_DB_POOL', 10, 1, 1000),
   };
 }

@@ -17,10 +17,8 @@ import {
   type Store,
   type UserRow,
 } from './store.ts';
-import { LoginThrottle } from './throttle.ts';
+import { FAILED_SIGN_IN_WINDOW_MS, FAILED_SIGN_INS_PER_EMAIL, LoginThrottle } from './throttle.ts';
 
-export const FAILED_SIGN_INS_PER_EMAIL = 10;
-export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60_000;
 
 // A thrown error of the synchronous driver becomes a rejection, as from any other store.
 const later =

@@ -19,7 +19,7 @@ export const nowIso = (): string => new Date().toISOString();
 
 // ---- rows as stored ----
 
-interface CustomerRow {
+export interface CustomerRow {
   id: string;
   name: string;
   phone: string;
@@ -27,7 +27,7 @@ interface CustomerRow {
   reminder_consent: number | null;
 }
 
-interface VehicleRow {
+export interface VehicleRow {
   id: string;
   customer_id: string;
   make: string;
@@ -39,7 +39,7 @@ interface VehicleRow {
   oil_change_due_date: string | null;
 }
 
-interface OrderRow {
+export interface OrderRow {
   id: string;
   vehicle_id: string;
   status: OrderStatus;
@@ -48,7 +48,7 @@ interface OrderRow {
   updated_at: string;
 }
 
-interface ItemRow {
+export interface ItemRow {
   id: string;
   order_id: string;
   description: string;
@@ -125,7 +125,7 @@ export interface RepairItem {
   lineTotal: number;
 }
 
-function customerRecord(row: CustomerRow): WorkshopCustomer {
+export function customerRecord(row: CustomerRow): WorkshopCustomer {
   return {
     id: row.id,
     name: row.name,
@@ -135,7 +135,7 @@ function customerRecord(row: CustomerRow): WorkshopCustomer {
   };
 }
 
-function vehicleRecord(row: VehicleRow): WorkshopVehicle {
+export function vehicleRecord(row: VehicleRow): WorkshopVehicle {
   return {
     id: row.id,
     customerId: row.customer_id,
@@ -149,7 +149,7 @@ function vehicleRecord(row: VehicleRow): WorkshopVehicle {
   };
 }
 
-function orderRecord(row: OrderRow): OrderSummary {
+export function orderRecord(row: OrderRow): OrderSummary {
   return {
     id: row.id,
     vehicleId: row.vehicle_id,
@@ -160,7 +160,7 @@ function orderRecord(row: OrderRow): OrderSummary {
   };
 }
 
-function itemRecord(row: ItemRow): RepairItem {
+export function itemRecord(row: ItemRow): RepairItem {
   return {
     id: row.id,
     orderId: row.order_id,

@@ -1,5 +1,8 @@
 import { normaliseEmail } from './email.ts';
 
+export const FAILED_SIGN_INS_PER_EMAIL = 10;
+export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60_000;
+
 /**
  * Failed sign-ins per e-mail address, so that guessing one account's password is slow however
  * many client addresses the guesses come from. Unknown addresses are counted exactly like known

@@ -102,13 +102,9 @@ describe('POST /api/auth/login', () => {
     const pair = (
       await h.call('POST', '/api/auth/login', { email: DEMO_EMAIL, password: DEMO_PASSWORD })
     ).json();
-    const db = new Database(path.join(h.dataDir, 'kavrel.sqlite'), { readonly: true });
-    t.after(() => db.close());
-    const hashes = db.prepare('SELECT password_hash AS h FROM users').all() as { h: string }[];
+    const hashes = await h.sql<{ h: string }>('SELECT password_hash AS h FROM users');
     assert.ok(hashes.length >= 2 && hashes.every(({ h: hash }) => hash.startsWith('$argon2id$')));
-    const stored = db.prepare('SELECT token_hash AS h FROM refresh_tokens').all() as {
-      h: string;
-    }[];
+    const stored = await h.sql<{ h: string }>('SELECT token_hash AS h FROM refresh_tokens');
     assert.equal(stored.length, 3);
     assert.ok(
       stored.every(({ h: hash }) => hash !== pair.refreshToken && /^[0-9a-f]{64}$/.test(hash)),
@@ -117,24 +113,24 @@ describe('POST /api/auth/login', () => {
 });
 
 describe('bearer tokens', () => {
-  const secretOf = (dataDir: string) =>
-    new TextEncoder().encode(fs.readFileSync(path.join(dataDir, 'jwt-secret'), 'utf8'));
+  const secretOf = (h: Awaited<ReturnType<typeof harness>>) => h.app.kavrel.store.signingSecret();
   const claimsOf = async (h: Awaited<ReturnType<typeof harness>>) =>
     (await h.call('GET', '/api/me')).json<{ userId: string; tenantId: string; role: string }>();
 
   test('missing, malformed, forged, expired or foreign tokens answer 401', async (t) => {
     const h = await harness(t);
     const claims = await claimsOf(h);
-    const own = await TokenService.create(secretOf(h.dataDir), 12);
+    const own = await TokenService.create(await secretOf(h), 12);
     const foreign = await TokenService.create(new TextEncoder().encode('x'.repeat(48)), 12);
     const expired = await own.issueAccessToken(claims, new Date(Date.now() - 13 * 3_600_000));
     const [header, payload] = h.token.split('.');
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
     const tampered = `${header}.${Buffer.from(JSON.stringify({ ...claims, tid: 'other', sub: claims.userId })).toString('base64url')}.${h.token.split('.')[2]}`;
     // rightly signed with our key, but not what we issue
+    const key = await secretOf(h);
     const signed = (head: object, body: object) => {
       const input = `${Buffer.from(JSON.stringify(head)).toString('base64url')}.${Buffer.from(JSON.stringify(body)).toString('base64url')}`;
-      const mac = createHmac('sha256', secretOf(h.dataDir)).update(input).digest('base64url');
+      const mac = createHmac('sha256', key).update(input).digest('base64url');
       return `${input}.${mac}`;
     };
     const valid = JSON.parse(Buffer.from(payload!, 'base64url').toString()) as object;
@@ -186,7 +182,7 @@ describe('bearer tokens', () => {
       .setAudience(['kavrel-app'])
       .setIssuedAt()
       .setExpirationTime('1h')
-      .sign(secretOf(h.dataDir));
+      .sign(await secretOf(h));
     assert.equal((await h.call('GET', '/api/me', undefined, earlier)).statusCode, 200);
   });
 

@@ -7,6 +7,71 @@ import type { TestContext } from 'node:test';
 import { buildServer, withDefaults, type BuildOptions } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import { SECOND_WORKSHOP_EMAIL } from '../src/seed.ts';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+
+/** The shared test cluster, when the run is one on PostgreSQL (see withPostgres.ts). */
+export const TEST_DATABASE_URL = process.env.KAVREL_TEST_DATABASE_URL || undefined;
+export const onPostgres = TEST_DATABASE_URL !== undefined;
+
+async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A fresh, empty database on the test cluster for this test, dropped when it ends; undefined
+ * when the run is on SQLite.
+ */
+export async function freshDatabase(t: TestContext): Promise<string | undefined> {
+  if (TEST_DATABASE_URL === undefined) return undefined;
+  const name = `kavrel_${randomBytes(6).toString('hex')}`;
+  await admin((c) => c.query(`CREATE DATABASE ${name}`));
+  // registered first, so that it runs after the servers on it have closed
+  t.after(() => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)));
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Statements straight on a test's database, bypassing the server: see `Harness.sql`. */
+export function directSql(config: Config) {
+  return async <T = Record<string, unknown>>(statement: string, ...params: unknown[]) => {
+    if (config.databaseUrl === undefined) {
+      const db = new Database(path.join(config.dataDir, 'kavrel.sqlite'));
+      try {
+        const prepared = db.prepare(statement.replaceAll('ROWID', 'rowid'));
+        return (prepared.reader ? prepared.all(...params) : (prepared.run(...params), [])) as T[];
+      } finally {
+        db.close();
+      }
+    }
+    const client = new pg.Client({ connectionString: config.databaseUrl });
+    await client.connect();
+    try {
+      let n = 0;
+      const text = statement.replaceAll('ROWID', 'seq').replace(/\?/g, () => `$${++n}`);
+      return (await client.query(text, params)).rows as T[];
+    } finally {
+      await client.end();
+    }
+  };
+}
+
+/** The test's configuration on the store of this run: SQLite in the folder, or a fresh database. */
+export async function storeConfig(
+  t: TestContext,
+  config: Partial<Config> & Pick<Config, 'dataDir'>,
+): Promise<Config> {
+  const databaseUrl = config.databaseUrl ?? (await freshDatabase(t));
+  return withDefaults({ ...config, ...(databaseUrl !== undefined && { databaseUrl }) });
+}
 
 export const DEMO_EMAIL = 'demo@kavrel.pl';
 export const DEMO_PASSWORD = 'kavrel-demo';
@@ -26,6 +91,13 @@ export interface Harness {
   token: string;
   /** Access token of the second workshop's user. */
   otherToken: string;
+  /**
+   * A statement run straight on the test's database, whichever store it is: `?` marks the
+   * parameters, `ROWID` stands for the order rows came in.
+   */
+  sql<T = Record<string, unknown>>(statement: string, ...params: unknown[]): Promise<T[]>;
+  /** The photo and thumbnail names the store keeps, sorted. */
+  storedPhotos(): Promise<string[]>;
   /** A request as the app makes it: JSON content type always, bearer token by default. */
   call(
     method: InjectOptions['method'],
@@ -57,7 +129,7 @@ export async function harness(
   options: BuildOptions = {},
 ): Promise<Harness> {
   const dataDir = tempDir(t);
-  const config = withDefaults({
+  const config = await storeConfig(t, {
     dataDir,
     publicUrl: PUBLIC_URL,
     loginRateLimit: 1000,
@@ -75,7 +147,18 @@ export async function harness(
       headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
       ...(body !== undefined && { payload: JSON.stringify(body) }),
     });
-  return { app, dataDir, config, token, otherToken, call };
+  const sql = directSql(config);
+  const storedPhotos = async () =>
+    config.databaseUrl === undefined
+      ? fs.readdirSync(path.join(dataDir, 'photos')).sort()
+      : (
+          await sql<{ name: string }>(
+            'SELECT file_name AS name FROM photos UNION ALL SELECT thumbnail_name FROM photos',
+          )
+        )
+          .map((r) => r.name)
+          .sort();
+  return { app, dataDir, config, token, otherToken, call, sql, storedPhotos };
 }
 
 export interface Order {

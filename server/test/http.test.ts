@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
@@ -152,14 +151,12 @@ describe('refusals and failures', () => {
     log.on('data', (chunk: Buffer) => (logged += chunk.toString()));
     const h = await harness(t, { logLevel: 'info' }, { logStream: log });
     // pull the table out from under the running server
-    const db = new Database(path.join(h.dataDir, 'kavrel.sqlite'));
-    db.exec('ALTER TABLE orders RENAME TO orders_elsewhere');
-    db.close();
+    await h.sql('ALTER TABLE orders RENAME TO orders_elsewhere');
     const res = await h.call('GET', '/api/orders');
     assert.equal(res.statusCode, 500);
     assertPlainRefusal(res);
     assert.ok(!/sqlite|orders|table/i.test(res.body), res.body);
-    assert.match(logged, /no such table/);
+    assert.match(logged, /no such table|does not exist/);
   });
 });
 

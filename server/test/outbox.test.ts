@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -17,7 +16,7 @@ import {
   retryDelayMs,
   type OutboxQueue,
 } from '../src/outbox.ts';
-import { harness, login, tempDir, type Vehicle } from './helpers.ts';
+import { directSql, harness, login, storeConfig, tempDir, type Vehicle } from './helpers.ts';
 
 const FAST = { retryBaseMs: 20, retryMaxMs: 80, giveUpMs: 60_000 };
 const LINK = /https:\/\/warsztat\.example\.pl\/portal\/[A-Za-z0-9_-]{22}/;
@@ -46,10 +45,14 @@ async function gateway(t: TestContext, answers: number[]): Promise<Gateway> {
   return g;
 }
 
-async function until<T>(what: string, probe: () => T | undefined, ms = 5000): Promise<T> {
+async function until<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  ms = 5000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== undefined && value !== false) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
@@ -68,14 +71,8 @@ interface Row {
   body_text: string | null;
 }
 
-const rows = (dataDir: string): Row[] => {
-  const db = new Database(path.join(dataDir, 'kavrel.sqlite'), { readonly: true });
-  try {
-    return db.prepare('SELECT * FROM invitation_outbox ORDER BY created_at, rowid').all() as Row[];
-  } finally {
-    db.close();
-  }
-};
+const rows = (config: Config): Promise<Row[]> =>
+  directSql(config)<Row>('SELECT * FROM invitation_outbox ORDER BY created_at, ROWID');
 
 const vehicleOf = async (h: { call: Function }, plate: string, token?: string) =>
   (
@@ -260,7 +257,7 @@ describe('sending', () => {
     const link = mail.text!.match(LINK)![0];
     assert.ok(typeof mail.html === 'string' && mail.html.includes(link));
 
-    const row = await until('the row marked sent', () => rows(h.dataDir).find((r) => r.sent_at));
+    const row = await until('the row marked sent', async () => (await rows(h.config)).find((r) => r.sent_at));
     assert.deepEqual(
       [row.channel, row.transport, row.attempts, row.body_text],
       ['EMAIL', 'EMAIL', 1, null],
@@ -284,7 +281,7 @@ describe('sending', () => {
       200,
     );
 
-    const row = await until('the row marked sent', () => rows(h.dataDir).find((r) => r.sent_at));
+    const row = await until('the row marked sent', async () => (await rows(h.config)).find((r) => r.sent_at));
     assert.equal(g.requests.length, 3);
     for (const r of g.requests) {
       assert.equal(r.headers['content-type'], 'application/json');
@@ -301,11 +298,12 @@ describe('sending', () => {
     assert.deepEqual([row.attempts, row.last_error, row.body_text], [3, null, null]);
 
     const out: string[] = [];
-    await runAdmin(['outbox', 'list'], h.dataDir, {
-      readPassword: async () => '',
-      out: (line) => out.push(line),
-      err: () => {},
-    });
+    await runAdmin(
+      ['outbox', 'list'],
+      h.dataDir,
+      { readPassword: async () => '', out: (line) => out.push(line), err: () => {} },
+      h.config.databaseUrl,
+    );
     assert.equal(out.length, 2);
     const [, , via, recipient, state, attempts] = out[1]!.split('\t');
     assert.deepEqual([via, recipient, state, attempts], ['SMS', '************567', 'sent', '3']);
@@ -321,8 +319,8 @@ describe('sending', () => {
     );
     const corolla = await vehicleOf(h, 'WA 12345');
     await h.call('POST', `/api/customers/${corolla.customerId}/invite`);
-    const row = await until('the row marked failed', () =>
-      rows(h.dataDir).find((r) => r.failed_at),
+    const row = await until('the row marked failed', async () =>
+      (await rows(h.config)).find((r) => r.failed_at),
     );
     assert.ok(row.attempts >= 3, `${row.attempts} attempts`);
     assert.equal(row.sent_at, null);
@@ -336,7 +334,7 @@ describe('sending', () => {
   test('rows pending at a stop are sent after the next start', async (t) => {
     const dataDir = tempDir(t);
     const g = await gateway(t, [503]);
-    const config = withDefaults({
+    const config = await storeConfig(t, {
       dataDir,
       publicUrl: 'https://warsztat.example.pl',
       smsUrl: g.url,
@@ -358,7 +356,9 @@ describe('sending', () => {
     await until('both first attempts', () => g.requests.length >= 2);
     await first.close();
     assert.ok(
-      rows(dataDir).every((r) => r.sent_at === null && r.failed_at === null && r.attempts === 1),
+      (await rows(config)).every(
+        (r) => r.sent_at === null && r.failed_at === null && r.attempts === 1,
+      ),
     );
 
     g.answers = [200];
@@ -366,13 +366,15 @@ describe('sending', () => {
     const second = await buildServer(config, { outboxTiming: FAST });
     t.after(() => second.close());
     await second.ready();
-    await until('both rows sent', () => rows(dataDir).every((r) => r.sent_at !== null));
+    await until('both rows sent', async () =>
+      (await rows(config)).every((r) => r.sent_at !== null),
+    );
     assert.deepEqual(
       g.requests.map((r) => JSON.parse(r.body).to),
       ['+48 601 234 567', '+48 602 345 678'],
     );
     assert.deepEqual(
-      rows(dataDir).map((r) => r.attempts),
+      (await rows(config)).map((r) => r.attempts),
       [2, 2],
     );
   });
@@ -393,6 +395,6 @@ describe('sending', () => {
       (await h.call('POST', `/api/customers/${mazda.customerId}/invite`)).statusCode,
       400,
     );
-    assert.deepEqual(rows(h.dataDir), []);
+    assert.deepEqual(await rows(h.config), []);
   });
 });

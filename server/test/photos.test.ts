@@ -88,9 +88,8 @@ async function photoServer(t: TestContext, overrides: Partial<Config> = {}) {
   const h = await harness(t, { uploadLimitBytes: 256 * 1024, ...overrides });
   const base = await h.app.listen({ host: '127.0.0.1', port: 0 });
   const { order } = await freshOrder(h);
-  const photosDir = path.join(h.dataDir, 'photos');
-  const incomingDir = path.join(h.dataDir, 'incoming');
-  const stored = () => fs.readdirSync(photosDir).sort();
+  const incomingDir = h.app.kavrel.photos.incomingDir;
+  const stored = () => h.storedPhotos();
   const upload = async (parts: Part[], orderId = order.id, token = h.token) => {
     const form = new FormData();
     for (const part of parts) {
@@ -112,13 +111,15 @@ async function photoServer(t: TestContext, overrides: Partial<Config> = {}) {
   const list = async (orderId = order.id) =>
     (await h.call('GET', `/api/orders/${orderId}/photos`)).json<Photo[]>();
   const leftovers = () => fs.readdirSync(incomingDir);
-  return { h, base, order, photosDir, stored, upload, list, leftovers };
+  // the kept bytes, whichever store keeps them
+  const bytesOf = async (name: string) => (await h.app.kavrel.store.photoContent(name))!.bytes;
+  return { h, base, order, bytesOf, stored, upload, list, leftovers };
 }
 
 describe('POST /api/orders/:id/photos', () => {
   test('stores the image under a random name with a thumbnail, both served without sign-in', async (t) => {
     const s = await photoServer(t);
-    const before = s.stored();
+    const before = (await s.stored());
     const image = await jpeg();
     const res = await s.upload([
       { name: 'file', filename: '../../../etc/zdjecie.jpg', data: image },
@@ -146,7 +147,7 @@ describe('POST /api/orders/:id/photos', () => {
     assert.ok(photo.url.startsWith(PUBLIC_URL));
     assert.notEqual(photo.url, photo.thumbnailUrl);
 
-    const added = s.stored().filter((f) => !before.includes(f));
+    const added = (await s.stored()).filter((f) => !before.includes(f));
     assert.equal(added.length, 2);
     assert.ok(added.every((f) => /^[0-9a-f]{32}\.jpg$/.test(f)));
     assert.deepEqual(s.leftovers(), []);
@@ -173,7 +174,7 @@ describe('POST /api/orders/:id/photos', () => {
     ]);
     assert.equal(res.status, 201);
     const name = path.basename(new URL(JSON.parse(res.text).thumbnailUrl).pathname);
-    const meta = await sharp(path.join(s.photosDir, name)).metadata();
+    const meta = await sharp(await s.bytesOf(name)).metadata();
     assert.deepEqual([meta.width, meta.height], [160, 320]);
   });
 
@@ -253,7 +254,7 @@ describe('POST /api/orders/:id/photos', () => {
     const photo: Photo = JSON.parse(res.text);
     assert.equal(photo.contentType, 'image/png');
     assert.match(photo.url, /\.png$/);
-    const thumb = await sharp(path.join(s.photosDir, path.basename(photo.thumbnailUrl))).metadata();
+    const thumb = await sharp(await s.bytesOf(path.basename(photo.thumbnailUrl))).metadata();
     assert.deepEqual([thumb.format, thumb.width, thumb.height], ['png', 320, 320]);
   });
 
@@ -270,11 +271,11 @@ describe('POST /api/orders/:id/photos', () => {
   for (const [name, data, type] of unsupported) {
     test(`${name} answers 415 and leaves no file behind`, async (t) => {
       const s = await photoServer(t);
-      const before = s.stored();
+      const before = (await s.stored());
       const res = await s.upload([{ name: 'file', filename: 'x.jpg', type, data: await data() }]);
       assert.equal(res.status, 415);
       assertPlainRefusal(res);
-      assert.deepEqual(s.stored(), before);
+      assert.deepEqual((await s.stored()), before);
       assert.deepEqual(s.leftovers(), []);
       assert.deepEqual(await s.list(), []);
     });
@@ -287,13 +288,13 @@ describe('POST /api/orders/:id/photos', () => {
       [image.length, 201],
     ] as const) {
       const s = await photoServer(t, { uploadLimitBytes: limit });
-      const before = s.stored();
+      const before = (await s.stored());
       const res = await s.upload([{ name: 'file', filename: 'big.jpg', data: image }]);
       assert.equal(res.status, status, `limit ${limit}`);
       assert.deepEqual(s.leftovers(), []);
       if (status === 413) {
         assertPlainRefusal(res);
-        assert.deepEqual(s.stored(), before);
+        assert.deepEqual((await s.stored()), before);
         assert.deepEqual(await s.list(), []);
       }
     }
@@ -339,7 +340,7 @@ describe('POST /api/orders/:id/photos', () => {
         ],
       ],
     ];
-    const before = s.stored();
+    const before = (await s.stored());
     for (const [name, parts] of shapes) {
       const res = await s.upload(parts);
       assert.equal(res.status, 400, name);
@@ -364,7 +365,7 @@ describe('POST /api/orders/:id/photos', () => {
     assertPlainRefusal(cut);
     const json = await s.h.call('POST', `/api/orders/${s.order.id}/photos`, { file: 'x' });
     assert.equal(json.statusCode, 400);
-    assert.deepEqual(s.stored(), before);
+    assert.deepEqual((await s.stored()), before);
     assert.deepEqual(s.leftovers(), []);
   });
 
@@ -386,15 +387,18 @@ describe('DELETE /api/orders/:id/photos/:photoId', () => {
     const gone: Photo = JSON.parse(
       (await s.upload([{ name: 'file', filename: 'b.png', data: await png() }])).text,
     );
-    const files = (p: Photo) =>
-      [p.url, p.thumbnailUrl].map((u) => path.join(s.photosDir, path.basename(u)));
-    assert.ok(files(gone).every((f) => fs.existsSync(f)));
+    const files = (p: Photo) => [p.url, p.thumbnailUrl].map((u) => path.basename(u));
+    const kept = async (p: Photo) => {
+      const names = await s.stored();
+      return files(p).map((f) => names.includes(f));
+    };
+    assert.deepEqual(await kept(gone), [true, true]);
 
     const res = await s.h.call('DELETE', `/api/orders/${s.order.id}/photos/${gone.id}`);
     assert.equal(res.statusCode, 204);
     assert.equal(res.body, '');
-    assert.ok(files(gone).every((f) => !fs.existsSync(f)));
-    assert.ok(files(keep).every((f) => fs.existsSync(f)));
+    assert.deepEqual(await kept(gone), [false, false]);
+    assert.deepEqual(await kept(keep), [true, true]);
     assert.equal((await fetch(s.base + new URL(gone.url).pathname)).status, 404);
     assert.deepEqual(await s.list(), [keep]);
 
@@ -478,7 +482,7 @@ describe('photos above the pixel limit', () => {
   test('16383 × 16383 in a few bytes is refused under the default limit without being decoded', async (t) => {
     // decoding these tiny files would fail (415): a 413 shows only the header was read
     const s = await photoServer(t);
-    const before = s.stored();
+    const before = (await s.stored());
     for (const [name, bomb] of [
       ['PNG', pngClaiming(16383, 16383)],
       ['JPEG', jpegClaiming(16383, 16383)],
@@ -491,7 +495,7 @@ describe('photos above the pixel limit', () => {
       { name: 'file', filename: 'a', data: await pngClaiming(64, 64) },
     ]);
     assert.equal(forged.status, 415, forged.text);
-    assert.deepEqual(s.stored(), before);
+    assert.deepEqual((await s.stored()), before);
     assert.deepEqual(s.leftovers(), []);
   });
 });

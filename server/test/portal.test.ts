@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { PassThrough } from 'node:stream';
@@ -15,7 +14,6 @@ interface Portal extends Harness {
   linkFor(plate: string, token?: string): Promise<string>;
   vehicle(plate: string, token?: string): Promise<Vehicle>;
   orderOf(plate: string, token?: string): Promise<Order>;
-  sql(statement: string, ...params: unknown[]): void;
 }
 
 async function portal(
@@ -47,11 +45,6 @@ async function portal(
         await new Promise((r) => setTimeout(r, 10));
       const link = printed.at(-1)!.match(/https:\/\/warsztat\.example\.pl(\/portal\/\S+)/)![1]!;
       return link;
-    },
-    sql(statement, ...params) {
-      const db = new Database(path.join(h.dataDir, 'kavrel.sqlite'));
-      db.prepare(statement).run(...params);
-      db.close();
     },
   };
 }
@@ -139,9 +132,9 @@ describe('the portal page', () => {
   test('texts from the database are escaped; a released order shows for 30 days, without a form', async (t) => {
     const h = await portal(t);
     const octavia = await h.vehicle('KR 9F321');
-    h.sql("UPDATE vehicles SET make = '<img src=x onerror=alert(1)>' WHERE id = ?", octavia.id);
+    await h.sql("UPDATE vehicles SET make = '<img src=x onerror=alert(1)>' WHERE id = ?", octavia.id);
     const order = await h.orderOf('KR 9F321');
-    h.sql(
+    await h.sql(
       "UPDATE orders SET status = 'RELEASED', description = '</p><script>x</script>' WHERE id = ?",
       order.id,
     );
@@ -153,7 +146,7 @@ describe('the portal page', () => {
     assert.ok(page.includes('class="chip s-RELEASED">Wydane<'));
     assert.ok(!page.includes('<form'));
 
-    h.sql(
+    await h.sql(
       'UPDATE orders SET updated_at = ? WHERE id = ?',
       new Date(Date.now() - 31 * 86_400_000).toISOString(),
       order.id,
@@ -196,12 +189,10 @@ describe('links', () => {
       assert.match(res.body, /<html lang="pl">/);
     }
     // the link is kept only as a hash
-    const db = new Database(path.join(h.dataDir, 'kavrel.sqlite'), { readonly: true });
-    const dump = JSON.stringify(db.prepare('SELECT * FROM portal_links').all());
-    db.close();
+    const dump = JSON.stringify(await h.sql('SELECT * FROM portal_links'));
     assert.ok(!dump.includes(token));
 
-    h.sql(
+    await h.sql(
       "UPDATE portal_links SET expires_at = '2000-01-01T00:00:00.000Z' WHERE created_at = (SELECT min(created_at) FROM portal_links)",
     );
     const expired = await get(h, link);

@@ -38,7 +38,7 @@ test('the demo workshop has what the app needs to show every screen state', asyn
   assert.ok(photos.length >= 2);
   for (const p of photos) {
     for (const url of [p.url, p.thumbnailUrl])
-      assert.ok(fs.existsSync(path.join(h.dataDir, 'photos', path.basename(url))));
+      assert.equal((await h.app.inject({ url: new URL(url).pathname })).statusCode, 200, url);
   }
 
   const vehicles = (await h.call('GET', '/api/vehicles')).json<Vehicle[]>();

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { assertPlainRefusal, harness, UUID, type Harness, type Vehicle } from './helpers.ts';
@@ -14,21 +13,9 @@ async function newCustomer(
 }
 
 function outbox(h: Harness) {
-  const db = new Database(path.join(h.dataDir, 'kavrel.sqlite'), { readonly: true });
-  try {
-    return db
-      .prepare(
-        'SELECT customer_id, channel, recipient, created_at FROM invitation_outbox ORDER BY rowid',
-      )
-      .all() as {
-      customer_id: string;
-      channel: string;
-      recipient: string;
-      created_at: string;
-    }[];
-  } finally {
-    db.close();
-  }
+  return h.sql<{ customer_id: string; channel: string; recipient: string; created_at: string }>(
+    'SELECT customer_id, channel, recipient, created_at FROM invitation_outbox ORDER BY ROWID',
+  );
 }
 
 describe('POST /api/customers', () => {
@@ -76,19 +63,17 @@ describe('POST /api/customers/:id/invite', () => {
     assert.deepEqual(res.json(), byPhone);
 
     // a seeded customer with an e-mail but a blank phone is reached by e-mail
-    const db = new Database(path.join(h.dataDir, 'kavrel.sqlite'));
-    db.prepare("UPDATE customers SET phone = '  ' WHERE id = ?").run(byPhone.id);
-    db.close();
+    await h.sql("UPDATE customers SET phone = '  ' WHERE id = ?", byPhone.id);
     assert.equal((await h.call('POST', `/api/customers/${byPhone.id}/invite`)).statusCode, 200);
 
     assert.deepEqual(
-      outbox(h).map(({ customer_id, channel, recipient }) => [customer_id, channel, recipient]),
+      (await outbox(h)).map(({ customer_id, channel, recipient }) => [customer_id, channel, recipient]),
       [
         [byPhone.id, 'SMS', '+48 600 000 002'],
         [byPhone.id, 'EMAIL', 'a@example.pl'],
       ],
     );
-    assert.ok(outbox(h).every((row) => !Number.isNaN(Date.parse(row.created_at))));
+    assert.ok((await outbox(h)).every((row) => !Number.isNaN(Date.parse(row.created_at))));
   });
 
   test('a customer with neither phone nor e-mail answers 400 and queues nothing', async (t) => {
@@ -99,7 +84,7 @@ describe('POST /api/customers/:id/invite', () => {
     const res = await h.call('POST', `/api/customers/${mazda.customerId}/invite`);
     assert.equal(res.statusCode, 400);
     assertPlainRefusal(res);
-    assert.deepEqual(outbox(h), []);
+    assert.deepEqual(await outbox(h), []);
   });
 
   test('an unknown customer answers 404', async (t) => {

@@ -1,0 +1,335 @@
+// Several instances on one PostgreSQL database, and the backend's behaviour when that database
+// is bad, away, or comes back. Runs only where a test cluster is given (withPostgres.ts); the
+// start-up refusals need no cluster of the run's own.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildServer, withDefaults } from '../src/app.ts';
+import { SECOND_WORKSHOP_EMAIL } from '../src/seed.ts';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  freshDatabase,
+  login,
+  onPostgres,
+  PUBLIC_URL,
+  tempDir,
+} from './helpers.ts';
+import { freePort, postgresBinDir, startCluster } from './pgCluster.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const pgOnly = { skip: onPostgres ? false : 'needs KAVREL_TEST_DATABASE_URL (npm test runs it)' };
+
+async function instance(t: TestContext, databaseUrl: string, seedDemo = true) {
+  const app = await buildServer(
+    withDefaults({
+      dataDir: tempDir(t),
+      databaseUrl,
+      publicUrl: PUBLIC_URL,
+      loginRateLimit: 1000,
+      seedDemo,
+    }),
+    { consoleOut: () => {} },
+  );
+  t.after(() => app.close());
+  return app;
+}
+
+const call = (app: FastifyInstance, method: 'GET' | 'POST' | 'DELETE', url: string, token: string, body?: unknown) =>
+  app.inject({
+    method,
+    url,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    ...(body !== undefined && { payload: JSON.stringify(body) }),
+  });
+
+async function count(url: string, sql: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return Number((await client.query(sql)).rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
+
+function pngForm(): { payload: Buffer; boundary: string } {
+  // a 1×1 PNG
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const boundary = 'kavrelboundary';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, boundary };
+}
+
+describe('two instances on one database', pgOnly, () => {
+  test('started together on an empty database, they make the schema and the demo once', async (t) => {
+    const url = (await freshDatabase(t))!;
+    await Promise.all([instance(t, url), instance(t, url), instance(t, url)]);
+    assert.equal(await count(url, 'SELECT count(*) AS n FROM tenants'), 2);
+    assert.equal(await count(url, 'SELECT count(*) AS n FROM users'), 2);
+    assert.equal(await count(url, 'SELECT version AS n FROM kavrel_schema'), 1);
+    assert.equal(await count(url, 'SELECT count(*) AS n FROM kavrel_schema'), 1);
+    assert.equal(await count(url, "SELECT count(*) AS n FROM settings WHERE name = 'jwt-secret'"), 1);
+  });
+
+  test('share tokens, writes, photos, the lockout and a disabling', async (t) => {
+    const url = (await freshDatabase(t))!;
+    const a = await instance(t, url);
+    const b = await instance(t, url);
+
+    // a token from one is accepted by the other
+    const token = await login(a, DEMO_EMAIL);
+    assert.equal((await call(b, 'GET', '/api/me', token)).statusCode, 200);
+
+    // a write on one is listed by the other, in the same order
+    const vehicleId = (await call(a, 'GET', '/api/vehicles', token)).json<{ id: string }[]>()[0]!.id;
+    const made = await call(a, 'POST', '/api/orders', token, { vehicleId, description: 'Przez A' });
+    assert.equal(made.statusCode, 201);
+    const listed = await call(b, 'GET', '/api/orders', token);
+    assert.equal(listed.json<{ id: string }[]>()[0]!.id, made.json<{ id: string }>().id);
+    assert.equal(listed.body, (await call(a, 'GET', '/api/orders', token)).body);
+
+    // a photo uploaded through one is served and deleted through the other
+    const orderId = made.json<{ id: string }>().id;
+    const { payload, boundary } = pngForm();
+    const uploaded = await a.inject({
+      method: 'POST',
+      url: `/api/orders/${orderId}/photos`,
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      payload,
+    });
+    assert.equal(uploaded.statusCode, 201, uploaded.body);
+    const photo = uploaded.json<{ id: string; url: string; thumbnailUrl: string }>();
+    const photoPath = new URL(photo.url).pathname;
+    const fromA = await a.inject({ method: 'GET', url: photoPath });
+    const fromB = await b.inject({ method: 'GET', url: photoPath });
+    assert.equal(fromB.statusCode, 200);
+    assert.deepEqual(fromB.rawPayload, fromA.rawPayload);
+    for (const header of ['content-type', 'etag', 'cache-control', 'content-length'])
+      assert.equal(fromB.headers[header], fromA.headers[header], header);
+    assert.equal(
+      (await b.inject({ method: 'GET', url: new URL(photo.thumbnailUrl).pathname })).statusCode,
+      200,
+    );
+    assert.equal(
+      (await call(b, 'DELETE', `/api/orders/${orderId}/photos/${photo.id}`, token)).statusCode,
+      204,
+    );
+    assert.equal((await a.inject({ method: 'GET', url: photoPath })).statusCode, 404);
+
+    // failed sign-ins spread over both add up to one lockout
+    const wrong = (app: FastifyInstance) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: SECOND_WORKSHOP_EMAIL, password: 'zle-haslo-123' },
+      });
+    for (let i = 0; i < 10; i++) assert.equal((await wrong(i % 2 ? a : b)).statusCode, 401);
+    for (const app of [a, b]) {
+      const refused = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: SECOND_WORKSHOP_EMAIL, password: DEMO_PASSWORD },
+      });
+      assert.equal(refused.statusCode, 429);
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+    }
+
+    // disabled through one instance's store: refused by both at once
+    const demo = (await a.kavrel.store.userByEmail(DEMO_EMAIL))!;
+    await a.kavrel.store.disableUser(demo.id);
+    for (const app of [a, b]) assert.equal((await call(app, 'GET', '/api/me', token)).statusCode, 401);
+  });
+
+  test('the outbox hands each invitation to one sender only', async (t) => {
+    const url = (await freshDatabase(t))!;
+    const a = await instance(t, url, false);
+    const b = await instance(t, url, false);
+    const store = a.kavrel.store;
+    const tenant = await store.createTenant('W');
+    const customer = await store.createCustomer(tenant, { name: 'Jan', phone: '600' });
+    for (let i = 0; i < 25; i++)
+      await store.invite(tenant, customer.id, 'SMS', 7, (token) => ({
+        transport: 'SMS',
+        recipient: `+48 600 000 ${String(i).padStart(3, '0')}`,
+        subject: null,
+        text: token,
+        html: null,
+      }));
+    const now = new Date(Date.now() + 1000);
+    const taken: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      const [x, y] = await Promise.all([a.kavrel.store.outbox.due(now), b.kavrel.store.outbox.due(now)]);
+      taken.push(...x.map((r) => r.id), ...y.map((r) => r.id));
+    }
+    assert.equal(taken.length, 25);
+    assert.equal(new Set(taken).size, 25);
+    // a claim lapses: a sender that died leaves its rows to the others afterwards
+    const later = await a.kavrel.store.outbox.due(new Date(now.getTime() + 16 * 60_000));
+    assert.equal(later.length, 10);
+  });
+});
+
+function startProcess(t: TestContext, env: Record<string, string>): ChildProcessWithoutNullStreams {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? '', KAVREL_DATA_DIR: tempDir(t), ...env },
+  });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  return child;
+}
+
+function listening(child: ChildProcessWithoutNullStreams): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
+  });
+}
+
+function exitOf(child: ChildProcessWithoutNullStreams): Promise<{ code: number | null; stderr: string }> {
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stderr })));
+}
+
+describe('under load', pgOnly, () => {
+  test('with one of two instances killed midway, the other answers every request and every answered write is stored', async (t) => {
+    const url = (await freshDatabase(t))!;
+    const env = { KAVREL_DATABASE_URL: url, KAVREL_DEMO: '1', KAVREL_PORT: '0', KAVREL_LOGIN_RATE_LIMIT: '1000' };
+    const first = startProcess(t, env);
+    const second = startProcess(t, env);
+    const ports = await Promise.all([listening(first), listening(second)]);
+    const base = ports.map((p) => `http://127.0.0.1:${p}`);
+    const signIn = await fetch(`${base[0]}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+    });
+    const { accessToken } = (await signIn.json()) as { accessToken: string };
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` };
+    const vehicles = (await (await fetch(`${base[1]}/api/vehicles`, { headers })).json()) as { id: string }[];
+
+    const stored: string[] = [];
+    let answeredBySecond = 0;
+    const failuresAtSecond: string[] = [];
+    let killed = false;
+    const write = async (i: number) => {
+      const at = i % 2;
+      try {
+        const res = await fetch(`${base[at]}/api/orders`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ vehicleId: vehicles[0]!.id, description: `Zlecenie ${i}` }),
+        });
+        if (res.ok) {
+          stored.push(((await res.json()) as { id: string }).id);
+          if (at === 1) answeredBySecond += 1;
+        }
+        else if (at === 1) failuresAtSecond.push(`${i}: ${res.status}`);
+      } catch (err) {
+        // the killed one's connections may break; the other's must not
+        if (at === 1 || !killed) failuresAtSecond.push(`${i}: ${(err as Error).message}`);
+      }
+    };
+    // 8 writers, 240 writes in all; the first instance dies after the first 80
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (next < 240) {
+          const i = next++;
+          if (i === 80) {
+            killed = true;
+            first.kill('SIGKILL');
+          }
+          await write(i);
+        }
+      }),
+    );
+    assert.deepEqual(failuresAtSecond, []);
+    const listed = (await (await fetch(`${base[1]}/api/orders`, { headers })).json()) as { id: string }[];
+    const ids = new Set(listed.map((o) => o.id));
+    assert.equal(answeredBySecond, 120);
+    assert.deepEqual(
+      stored.filter((id) => !ids.has(id)),
+      [],
+    );
+  });
+});
+
+describe('the database setting at start', () => {
+  test('a bad address, an unreachable server or a refused login stops the start with exit 2 and one line without the password', async (t) => {
+    const port = await freePort();
+    const cases: [string, string][] = [
+      ['not an address', 'postgres://geheim@'],
+      ['another scheme', 'mysql://kavrel:geheim@127.0.0.1/kavrel'],
+      ['nobody listening', `postgres://kavrel:geheim@127.0.0.1:${port}/kavrel`],
+    ];
+    if (onPostgres) {
+      const cluster = new URL(process.env.KAVREL_TEST_DATABASE_URL!);
+      cases.push([
+        'no such role',
+        `postgres://nikt:geheim@127.0.0.1:${cluster.port}/postgres?sslmode=disable`,
+      ]);
+    }
+    for (const [name, url] of cases) {
+      const { code, stderr } = await exitOf(startProcess(t, { KAVREL_DATABASE_URL: url }));
+      assert.equal(code, 2, `${name}: ${stderr}`);
+      const lines = stderr.trim().split('\n');
+      assert.equal(lines.length, 1, `${name}: ${stderr}`);
+      assert.match(lines[0]!, /KAVREL_DATABASE_URL/, name);
+      assert.doesNotMatch(stderr, /geheim/, name);
+    }
+  });
+
+  test(
+    'a database lost while running answers 503 and is used again once it is back, with nothing half-written',
+    { skip: postgresBinDir() === undefined ? 'PostgreSQL is not installed' : false },
+    async (t) => {
+      const cluster = await startCluster();
+      t.after(() => cluster.stop());
+      const app = await instance(t, cluster.url);
+      const token = await login(app, DEMO_EMAIL);
+      const before = (await call(app, 'GET', '/api/orders', token)).body;
+      await cluster.restart(async () => {
+        for (const url of ['/api/orders', '/api/me']) {
+          const res = await call(app, 'GET', url, token);
+          assert.equal(res.statusCode, 503, url);
+          assert.equal(res.headers['retry-after'], '5');
+        }
+        const vehicleId = 'x';
+        assert.equal(
+          (await call(app, 'POST', '/api/orders', token, { vehicleId, description: 'w trakcie' })).statusCode,
+          503,
+        );
+      });
+      const after = await call(app, 'GET', '/api/orders', token);
+      assert.equal(after.statusCode, 200);
+      assert.equal(after.body, before);
+    },
+  );
+});
