@@ -1,7 +1,10 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+} from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -35,7 +38,7 @@ import { PHOTO_PATH_PREFIX, photoFileRoute, photoRoutes } from './routes/photos.
 import { workshopRoutes } from './routes/workshop.ts';
 import { PgStore } from './pgStore.ts';
 import { SqliteStore } from './sqliteStore.ts';
-import { StoreUnavailableError, type Store } from './store.ts';
+import { StoreUnavailableError, type RequestCounter, type Store } from './store.ts';
 import { jsonHasLoneSurrogate } from './text.ts';
 
 export type { Config } from './config.ts';
@@ -113,6 +116,32 @@ function trustProxyOption(
 ): false | string[] | ((address: string, hop: number) => boolean) {
   if (Array.isArray(trust)) return trust;
   return trust === 0 ? false : (_address, hop) => hop < trust;
+}
+
+/** The rate limit's counts kept by the store, each route's apart. */
+function sharedRateStore(counter: RequestCounter): FastifyRateLimitStoreCtor {
+  return class SharedRateStore implements FastifyRateLimitStore {
+    constructor(
+      readonly options: object,
+      private readonly route = '',
+    ) {}
+
+    incr(
+      key: string,
+      cb: (err: Error | null, res?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ) {
+      counter(`${this.route} ${key}`, timeWindow).then(
+        (res) => cb(null, res),
+        (err: Error) => cb(err),
+      );
+    }
+
+    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]) {
+      const { method, url } = routeOptions;
+      return new SharedRateStore({ ...this.options, ...routeOptions }, `${String(method)} ${url}`);
+    }
+  };
 }
 
 /** A refusal written straight to the socket, for what never became a request (a timeout, a broken head). */
@@ -363,7 +392,11 @@ async function assemble(
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  const counter = store.requestCounter;
+  await app.register(rateLimit, {
+    global: false,
+    ...(counter !== undefined && { store: sharedRateStore(counter) }),
+  });
   // JSON answers compressed on the fly; the web app's files come precompressed from the export
   // (brotli at quality 1: on lists of 10,000 orders and vehicles it took a quarter of the time of
   // the plugin's 4 and under half that of 3, for at most 5% more bytes; written in 64 KiB pieces,

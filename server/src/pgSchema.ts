@@ -174,5 +174,13 @@ export const pgMigrations: readonly string[] = [
   );
   CREATE INDEX sign_in_failures_by_email ON sign_in_failures (email_key, at_ms);
   CREATE INDEX sign_in_failures_by_time ON sign_in_failures (at_ms);
+
+  -- requests per client address and route in a fixed window, counted by every instance alike
+  CREATE TABLE request_counts (
+    key         text PRIMARY KEY,
+    started_ms  bigint NOT NULL,
+    hits        integer NOT NULL
+  );
+  CREATE INDEX request_counts_by_start ON request_counts (started_ms);
   `,
 ];

@@ -41,6 +41,7 @@ import {
   type OrderStatus,
   type PhotoContent,
   type PhotoRow,
+  type RequestCounter,
   type SignInLedger,
   type Store,
   type UserListing,
@@ -153,6 +154,8 @@ export class PgStore implements Store {
   readonly portal: PortalData;
   readonly outbox: OutboxQueue;
   readonly signIns: SignInLedger;
+  readonly requestCounter: RequestCounter = (key, windowMs) => this.countRequest(key, windowMs);
+  private counted = 0;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -850,6 +853,23 @@ export class PgStore implements Store {
         ]);
       return wait;
     });
+  }
+
+  private async countRequest(key: string, windowMs: number) {
+    const now = this.now();
+    // now and then the windows long past go, whoever's they were
+    if (++this.counted % 1000 === 0)
+      await this.q('DELETE FROM request_counts WHERE started_ms < $1', [now - 24 * 3_600_000]);
+    const row = await this.row<{ hits: number; started_ms: number }>(
+      `INSERT INTO request_counts (key, started_ms, hits) VALUES ($1, $2, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN request_counts.started_ms + $3 <= $2 THEN 1 ELSE request_counts.hits + 1 END,
+         started_ms = CASE WHEN request_counts.started_ms + $3 <= $2 THEN $2
+                           ELSE request_counts.started_ms END
+       RETURNING hits, started_ms`,
+      [key, now, windowMs],
+    );
+    return { current: row!.hits, ttl: row!.started_ms + windowMs - now };
   }
 
   // ---- the rest ----

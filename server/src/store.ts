@@ -225,6 +225,11 @@ export interface Store {
   readonly portal: PortalData;
   readonly outbox: OutboxQueue;
   readonly signIns: SignInLedger;
+  /**
+   * Where requests per client address are counted when every instance must see the same
+   * counts; without it each process counts its own (one process is all there is).
+   */
+  readonly requestCounter?: RequestCounter;
 
   userByEmail(email: string): Promise<UserRow | undefined>;
   userById(tenantId: string, userId: string): Promise<UserRow | undefined>;
@@ -314,6 +319,12 @@ export interface Store {
   seedDemoOnce(options: SeedOptions, files: PhotoFiles): Promise<void>;
   close(): Promise<void>;
 }
+
+/** One more request under `key` in a window of `windowMs`: the count so far and the time left. */
+export type RequestCounter = (
+  key: string,
+  windowMs: number,
+) => Promise<{ current: number; ttl: number }>;
 
 /** Failed sign-ins per e-mail address, counted where every instance sees them. */
 export interface SignInLedger {

@@ -24,13 +24,13 @@ import { freePort, postgresBinDir, startCluster } from './pgCluster.ts';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pgOnly = { skip: onPostgres ? false : 'needs KAVREL_TEST_DATABASE_URL (npm test runs it)' };
 
-async function instance(t: TestContext, databaseUrl: string, seedDemo = true) {
+async function instance(t: TestContext, databaseUrl: string, seedDemo = true, loginRateLimit = 1000) {
   const app = await buildServer(
     withDefaults({
       dataDir: tempDir(t),
       databaseUrl,
       publicUrl: PUBLIC_URL,
-      loginRateLimit: 1000,
+      loginRateLimit,
       seedDemo,
     }),
     { consoleOut: () => {} },
@@ -155,6 +155,23 @@ describe('two instances on one database', pgOnly, () => {
     const demo = (await a.kavrel.store.userByEmail(DEMO_EMAIL))!;
     await a.kavrel.store.disableUser(demo.id);
     for (const app of [a, b]) assert.equal((await call(app, 'GET', '/api/me', token)).statusCode, 401);
+  });
+
+  test('sign-ins from one address are counted across both, apart from other addresses', async (t) => {
+    const url = (await freshDatabase(t))!;
+    const a = await instance(t, url, true, 3);
+    const b = await instance(t, url, true, 3);
+    const signIn = (app: FastifyInstance, remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress,
+        payload: { email: DEMO_EMAIL, password: DEMO_PASSWORD },
+      });
+    const statuses = [];
+    for (const app of [a, b, a, b]) statuses.push((await signIn(app, '198.51.100.7')).statusCode);
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
+    assert.equal((await signIn(b, '198.51.100.8')).statusCode, 200);
   });
 
   test('the outbox hands each invitation to one sender only', async (t) => {
