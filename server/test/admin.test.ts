@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -9,7 +9,15 @@ import { fileURLToPath } from 'node:url';
 import { readLine } from '../src/admin.ts';
 import { buildServer, withDefaults } from '../src/app.ts';
 import type { SqliteStore } from '../src/sqliteStore.ts';
-import { DEMO_EMAIL, tempDir, UUID } from './helpers.ts';
+import {
+  DEMO_EMAIL,
+  directSql,
+  freshDatabase,
+  onPostgres,
+  storeConfig,
+  tempDir,
+  UUID,
+} from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,11 +27,24 @@ interface Run {
   err: string;
 }
 
+// the database of a running test server, when it is on PostgreSQL: the admin is given it too
+const databaseOf = new Map<string, string>();
+
 /** `node server/admin.mjs …` from a foreign working directory, with what standard input holds. */
-function admin(dataDir: string, args: string[], input = ''): Promise<Run> {
+function admin(
+  dataDir: string,
+  args: string[],
+  input = "",
+  searchPath = process.env.PATH,
+): Promise<Run> {
+  const databaseUrl = databaseOf.get(dataDir);
   const child = spawn(process.execPath, [path.join(serverDir, 'admin.mjs'), ...args], {
     cwd: path.dirname(dataDir),
-    env: { PATH: process.env.PATH ?? '', KAVREL_DATA_DIR: dataDir },
+    env: {
+      PATH: searchPath ?? "",
+      KAVREL_DATA_DIR: dataDir,
+      ...(databaseUrl !== undefined && { KAVREL_DATABASE_URL: databaseUrl }),
+    },
   });
   let out = '';
   let err = '';
@@ -38,7 +59,9 @@ function admin(dataDir: string, args: string[], input = ''): Promise<Run> {
 /** The real server on a data directory (no demo data), listening, so the admin works beside it. */
 async function runningServer(t: TestContext) {
   const dataDir = path.join(tempDir(t), 'data');
-  const app = await buildServer(withDefaults({ dataDir, seedDemo: false }));
+  const config = await storeConfig(t, { dataDir, seedDemo: false });
+  if (config.databaseUrl !== undefined) databaseOf.set(dataDir, config.databaseUrl);
+  const app = await buildServer(config);
   t.after(() => app.close());
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const signIn = async (email: string, password: string) => {
@@ -115,7 +138,7 @@ describe('node server/admin.mjs', () => {
     assert.ok(!/argon2|haslo/.test(list.out));
   });
 
-  test('backup copies the live database into a new owner-only file that opens whole', async (t) => {
+  test('backup copies the live database into a new owner-only file that opens whole', { skip: onPostgres && 'a copy of the SQLite file' }, async (t) => {
     const s = await runningServer(t);
     const workshop = await admin(s.dataDir, ['workshop', 'add', 'Warsztat']);
     await admin(
@@ -141,7 +164,7 @@ describe('node server/admin.mjs', () => {
 
   test(
     'backup of a padded database under a steady writer: finishes with every write acknowledged before it, whole, and no temporary file; an interrupted one leaves nothing',
-    { timeout: 120_000 },
+    { timeout: 120_000, skip: onPostgres && 'a copy of the SQLite file' },
     async (t) => {
       const s = await runningServer(t);
       const workshop = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat'])).out;
@@ -215,7 +238,7 @@ describe('node server/admin.mjs', () => {
     },
   );
 
-  test('bad input gets one line and exit code 2, and nothing half-made stays', async (t) => {
+  test('bad input gets one line and exit code 2, and nothing half-made stays', { skip: onPostgres && 'the SQLite file of a new folder' }, async (t) => {
     const s = await runningServer(t);
     const workshop = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat'])).out;
     await admin(
@@ -294,6 +317,35 @@ describe('node server/admin.mjs', () => {
     assert.match(refused.err, /^kavrel-admin: [^\n]+$/);
     assert.deepEqual(fs.readdirSync(foreign), ['notatki.txt']);
   });
+
+  test(
+    "on PostgreSQL, backup writes pg_dump's custom format, which pg_restore brings back; without pg_dump it says to use it",
+    { skip: !onPostgres && 'needs KAVREL_TEST_DATABASE_URL' },
+    async (t) => {
+      const s = await runningServer(t);
+      const workshop = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat'])).out;
+      const folder = tempDir(t);
+      const file = path.join(folder, 'kopia.dump');
+      const made = await admin(s.dataDir, ['backup', file]);
+      assert.equal(made.code, 0, made.err);
+      assert.equal(fs.readFileSync(file).subarray(0, 5).toString(), 'PGDMP');
+      assert.equal((await admin(s.dataDir, ['backup', file])).code, 2);
+
+      const target = (await freshDatabase(t))!;
+      const restored = spawnSync('pg_restore', ['--no-owner', '--dbname', target, file], {
+        encoding: 'utf8',
+      });
+      assert.equal(restored.status, 0, restored.stderr);
+      const sql = directSql(withDefaults({ dataDir: folder, databaseUrl: target }));
+      assert.deepEqual(await sql('SELECT id, name FROM tenants'), [{ id: workshop, name: 'Warsztat' }]);
+
+      const without = await admin(s.dataDir, ['backup', path.join(folder, 'b.dump')], '', '/nonexistent');
+      assert.equal(without.code, 2);
+      assert.match(without.err, /pg_dump/);
+      assert.equal(without.err.split('\n').length, 1);
+      assert.deepEqual(fs.readdirSync(folder), ['kopia.dump']);
+    },
+  );
 
   test('user enable brings a disabled user back (earlier tokens stay void); workshop list names every workshop', async (t) => {
     const s = await runningServer(t);
