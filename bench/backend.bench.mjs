@@ -2,7 +2,8 @@
 /**
  * The reference backend, side by side in one run:
  * - `GET /api/orders` of a workshop with 10,000 orders against the very same bytes served as a
- *   static file by the same server (median of interleaved runs, and their ratio);
+ *   static file by the same server (median of interleaved runs, and their ratio), on each store:
+ *   the SQLite file, and PostgreSQL on a throw-away cluster when its server programs are here;
  * - bytes on the wire for that list answer and for the exported web app's start JavaScript,
  *   uncompressed, gzip and brotli, with the caching headers the browser gets.
  * Builds what it needs (the web export, a data directory) in a temporary folder. Figures only.
@@ -15,7 +16,7 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.join(root, 'server');
@@ -35,11 +36,12 @@ const webDir = path.join(work, 'dist');
 const dataDir = path.join(work, 'data');
 let child;
 
-function startBackend() {
+function startBackend(extraEnv = {}) {
   return new Promise((resolve, reject) => {
     child = spawn(process.execPath, [path.join(serverDir, 'start.mjs')], {
       env: {
         ...process.env,
+        ...extraEnv,
         KAVREL_DEMO: '1',
         KAVREL_HOST: '127.0.0.1',
         KAVREL_PORT: '0',
@@ -121,6 +123,52 @@ function fillWorkshop() {
   } finally {
     db.close();
   }
+}
+
+/** The same ten thousand on PostgreSQL, written by the database itself. */
+async function fillPostgres(url) {
+  const pg = requireFromServer('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const at = `to_char(timestamp '2025-01-01' + i * interval '1 minute', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+    const tenant = '(SELECT tenant_id FROM users WHERE email = $1)';
+    await client.query('BEGIN');
+    await client.query(
+      `INSERT INTO customers (id, tenant_id, name, phone, created_at)
+       SELECT 'c-' || i, ${tenant}, 'Klient ' || i, '600 ' || lpad(i::text, 6, '0'), ${at}
+       FROM generate_series(0, $2 - 1) i`,
+      [EMAIL, ORDERS],
+    );
+    await client.query(
+      `INSERT INTO vehicles (id, tenant_id, customer_id, make, model, year, registration_plate, created_at)
+       SELECT 'v-' || i, ${tenant}, 'c-' || i, 'Skoda', 'Octavia ' || i, 2000 + i % 25, 'WA ' || i, ${at}
+       FROM generate_series(0, $2 - 1) i`,
+      [EMAIL, ORDERS],
+    );
+    await client.query(
+      `INSERT INTO orders (id, tenant_id, vehicle_id, status, description, created_at, updated_at)
+       SELECT gen_random_uuid()::text, ${tenant}, 'v-' || i,
+         (ARRAY['RECEIVED', 'IN_PROGRESS', 'READY_FOR_PICKUP', 'RELEASED'])[i % 4 + 1],
+         'Zlecenie ' || i || ': wymiana oleju i filtrów, sprawdzenie hamulców.', ${at}, ${at}
+       FROM generate_series(0, $2 - 1) i`,
+      [EMAIL, ORDERS],
+    );
+    await client.query('COMMIT');
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+/** A throw-away PostgreSQL cluster, by the tests' own helper; undefined where it cannot run. */
+async function startCluster() {
+  const api = path.join(serverDir, 'node_modules', 'tsx', 'dist', 'esm', 'api', 'index.mjs');
+  const { register } = await import(pathToFileURL(api).href);
+  register();
+  const helper = await import(path.join(serverDir, 'test', 'pgCluster.ts'));
+  if (helper.postgresBinDir() === undefined) return undefined;
+  return helper.startCluster();
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -211,29 +259,62 @@ async function main() {
   console.log('Exporting the web app…');
   exportWebApp(webDir, 'http://127.0.0.1:8080');
 
+  const signInTo = async (base) => {
+    const signIn = await post(`${base}/api/auth/login`, { email: EMAIL, password: PASSWORD });
+    if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}: ${signIn.text}`);
+    return { authorization: `Bearer ${JSON.parse(signIn.text).accessToken}` };
+  };
+  const timings = [];
+  const measure = async (store, base, auth) => {
+    const list = await get(`${base}/api/orders`, auth);
+    fs.writeFileSync(path.join(webDir, STATIC_NAME), list.body);
+    const count = JSON.parse(list.body.toString('utf8')).length;
+    // with an encoding, both are compressed on the fly: the file has no precompressed copy
+    for (const encoding of [undefined, 'gzip', 'br'])
+      timings.push({
+        store,
+        count,
+        bytes: list.body.length,
+        encoding,
+        ...(await timeSideBySide(base, auth, encoding)),
+      });
+  };
+
+  const pgEnv = {};
+  const cluster = await startCluster();
+  if (cluster !== undefined) {
+    try {
+      pgEnv.KAVREL_DATABASE_URL = cluster.url;
+      await startBackend(pgEnv); // makes the schema and the demo
+      await stopBackend();
+      await fillPostgres(cluster.url);
+      const pgBase = await startBackend(pgEnv);
+      await measure('PostgreSQL', pgBase, await signInTo(pgBase));
+      await stopBackend();
+    } finally {
+      cluster.stop();
+    }
+  }
+
   await startBackend(); // creates and seeds the data directory
   await stopBackend();
   fillWorkshop();
   const base = await startBackend();
-
-  const signIn = await post(`${base}/api/auth/login`, { email: EMAIL, password: PASSWORD });
-  if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}: ${signIn.text}`);
-  const auth = { authorization: `Bearer ${JSON.parse(signIn.text).accessToken}` };
-  const list = await get(`${base}/api/orders`, auth);
-  const count = JSON.parse(list.body.toString('utf8')).length;
-  fs.writeFileSync(path.join(webDir, STATIC_NAME), list.body);
+  const auth = await signInTo(base);
+  await measure('SQLite', base, auth);
 
   console.log(
-    `\nGET /api/orders (${count} orders, ${kb(list.body.length)}) vs the same bytes as a static file, median of ${ROUNDS} interleaved requests each:`,
+    `\nGET /api/orders vs the same bytes as a static file from the same server, median of ${ROUNDS} interleaved requests each:`,
   );
-  console.log(`  ${pad('accept-encoding', 18)}${pad('api', 11)}${pad('static', 11)}ratio`);
-  // with an encoding, both are compressed on the fly: the file has no precompressed copy
-  for (const encoding of [undefined, 'gzip', 'br']) {
-    const { api, file } = await timeSideBySide(base, auth, encoding);
+  console.log(
+    `  ${pad('store', 12)}${pad('list', 22)}${pad('accept-encoding', 18)}${pad('api', 11)}${pad('static', 11)}ratio`,
+  );
+  const byStore = (x) => (x.store === 'SQLite' ? 0 : 1);
+  for (const t of [...timings].sort((x, y) => byStore(x) - byStore(y)))
     console.log(
-      `  ${pad(encoding ?? '(none)', 18)}${pad(`${api.toFixed(1)} ms`, 11)}${pad(`${file.toFixed(1)} ms`, 11)}${(api / file).toFixed(2)}×`,
+      `  ${pad(t.store, 12)}${pad(`${t.count} orders, ${kb(t.bytes)}`, 22)}${pad(t.encoding ?? '(none)', 18)}${pad(`${t.api.toFixed(1)} ms`, 11)}${pad(`${t.file.toFixed(1)} ms`, 11)}${(t.api / t.file).toFixed(2)}×`,
     );
-  }
+  if (cluster === undefined) console.log('  (PostgreSQL: not installed here, not measured)');
 
   const index = await get(`${base}/`);
   const scripts = [...index.body.toString('utf8').matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map(

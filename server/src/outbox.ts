@@ -9,6 +9,11 @@ export interface OutboxTiming {
   retryMaxMs: number;
   /** After this long since the invitation, a failed attempt is the last one. */
   giveUpMs: number;
+  /**
+   * The longest the sender goes without looking, even with nothing due: another instance on the
+   * same database may have left rows to it (default a minute).
+   */
+  idlePollMs?: number;
 }
 
 export const defaultTiming: OutboxTiming = {
@@ -244,9 +249,11 @@ export class OutboxSender {
     } catch {
       next = new Date(this.now() + this.timing.retryBaseMs);
     }
-    if (next === undefined || this.stopped) return;
+    if (this.stopped) return;
     clearTimeout(this.timer);
-    const wait = Math.min(Math.max(0, next.getTime() - this.now()), MAX_TIMER_MS);
+    const poll = this.timing.idlePollMs ?? 60_000;
+    const until = next === undefined ? poll : next.getTime() - this.now();
+    const wait = Math.min(Math.max(0, until), poll, MAX_TIMER_MS);
     this.timer = setTimeout(() => this.wake(), wait);
     this.timer.unref();
   }

@@ -1,14 +1,15 @@
 /**
  * The PostgreSQL schema, step by step as the SQLite one: the same tables, keys, checks and
  * uniqueness. `seq` keeps the order rows came in, as SQLite's rowid does. A step, once shipped,
- * is never edited.
+ * is never edited. Times are ISO-8601 text as on SQLite, compared byte by byte (COLLATE "C")
+ * whatever the database's locale, as SQLite compares them.
  */
 export const pgMigrations: readonly string[] = [
   `
   CREATE TABLE tenants (
     id          text PRIMARY KEY,
     name        text NOT NULL,
-    created_at  text NOT NULL,
+    created_at  text COLLATE "C" NOT NULL,
     seq         bigserial NOT NULL
   );
 
@@ -18,7 +19,7 @@ export const pgMigrations: readonly string[] = [
     email          text NOT NULL,
     password_hash  text NOT NULL,
     role           text NOT NULL,
-    created_at     text NOT NULL,
+    created_at     text COLLATE "C" NOT NULL,
     disabled       smallint NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
     session_epoch  integer NOT NULL DEFAULT 0,
     UNIQUE (tenant_id, id)
@@ -31,8 +32,8 @@ export const pgMigrations: readonly string[] = [
     token_hash  text PRIMARY KEY,
     tenant_id   text NOT NULL,
     user_id     text NOT NULL,
-    expires_at  text NOT NULL,
-    created_at  text NOT NULL,
+    expires_at  text COLLATE "C" NOT NULL,
+    created_at  text COLLATE "C" NOT NULL,
     FOREIGN KEY (tenant_id, user_id) REFERENCES users (tenant_id, id) ON DELETE CASCADE
   );
   CREATE INDEX refresh_tokens_by_user ON refresh_tokens (user_id);
@@ -45,7 +46,7 @@ export const pgMigrations: readonly string[] = [
     phone             text NOT NULL,
     email             text,
     reminder_consent  smallint CHECK (reminder_consent IN (0, 1)),
-    created_at        text NOT NULL,
+    created_at        text COLLATE "C" NOT NULL,
     UNIQUE (tenant_id, id)
   );
 
@@ -60,8 +61,10 @@ export const pgMigrations: readonly string[] = [
     vin                  text,
     inspection_due_date  text,
     oil_change_due_date  text,
-    created_at           text NOT NULL,
+    created_at           text COLLATE "C" NOT NULL,
     seq                  bigserial NOT NULL,
+    -- the vehicle as the list answers it, kept by the trigger below
+    answer               text NOT NULL DEFAULT '',
     UNIQUE (tenant_id, id),
     FOREIGN KEY (tenant_id, customer_id) REFERENCES customers (tenant_id, id)
   );
@@ -74,14 +77,42 @@ export const pgMigrations: readonly string[] = [
     vehicle_id   text NOT NULL,
     status       text NOT NULL CHECK (status IN ('RECEIVED', 'IN_PROGRESS', 'READY_FOR_PICKUP', 'RELEASED')),
     description  text NOT NULL,
-    created_at   text NOT NULL,
-    updated_at   text NOT NULL,
+    created_at   text COLLATE "C" NOT NULL,
+    updated_at   text COLLATE "C" NOT NULL,
     seq          bigserial NOT NULL,
+    answer       text NOT NULL DEFAULT '',
     UNIQUE (tenant_id, id),
     FOREIGN KEY (tenant_id, vehicle_id) REFERENCES vehicles (tenant_id, id)
   );
   CREATE INDEX orders_by_tenant ON orders (tenant_id, created_at DESC, seq DESC);
   CREATE INDEX orders_by_vehicle ON orders (tenant_id, vehicle_id);
+
+  -- Each row's JSON, in the very text the records make (optional keys left out when null), is
+  -- written by the database whenever the row is: a list is then one ordered concatenation, where
+  -- building every member on each request took most of its time.
+  CREATE FUNCTION kavrel_vehicle_answer() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    NEW.answer := '{"id":' || to_json(NEW.id)::text || ',"customerId":' || to_json(NEW.customer_id)::text ||
+      ',"make":' || to_json(NEW.make)::text || ',"model":' || to_json(NEW.model)::text ||
+      CASE WHEN NEW.year IS NULL THEN '' ELSE ',"year":' || to_json(NEW.year)::text END ||
+      ',"registrationPlate":' || to_json(NEW.registration_plate)::text ||
+      CASE WHEN NEW.vin IS NULL THEN '' ELSE ',"vin":' || to_json(NEW.vin)::text END ||
+      CASE WHEN NEW.inspection_due_date IS NULL THEN '' ELSE ',"inspectionDueDate":' || to_json(NEW.inspection_due_date)::text END ||
+      CASE WHEN NEW.oil_change_due_date IS NULL THEN '' ELSE ',"oilChangeDueDate":' || to_json(NEW.oil_change_due_date)::text END || '}';
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER vehicles_answer BEFORE INSERT OR UPDATE ON vehicles
+    FOR EACH ROW EXECUTE FUNCTION kavrel_vehicle_answer();
+
+  CREATE FUNCTION kavrel_order_answer() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    NEW.answer := '{"id":' || to_json(NEW.id)::text || ',"vehicleId":' || to_json(NEW.vehicle_id)::text ||
+      ',"status":' || to_json(NEW.status)::text || ',"description":' || to_json(NEW.description)::text ||
+      ',"createdAt":' || to_json(NEW.created_at)::text || ',"updatedAt":' || to_json(NEW.updated_at)::text || '}';
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER orders_answer BEFORE INSERT OR UPDATE ON orders
+    FOR EACH ROW EXECUTE FUNCTION kavrel_order_answer();
 
   CREATE TABLE order_items (
     id                 text PRIMARY KEY,
@@ -90,7 +121,7 @@ export const pgMigrations: readonly string[] = [
     description        text NOT NULL,
     quantity           integer NOT NULL CHECK (quantity >= 1),
     unit_price_grosze  bigint NOT NULL CHECK (unit_price_grosze >= 0),
-    created_at         text NOT NULL,
+    created_at         text COLLATE "C" NOT NULL,
     seq                bigserial NOT NULL,
     FOREIGN KEY (tenant_id, order_id) REFERENCES orders (tenant_id, id)
   );
@@ -105,7 +136,7 @@ export const pgMigrations: readonly string[] = [
     thumbnail_name  text NOT NULL UNIQUE,
     content_type    text NOT NULL CHECK (content_type IN ('image/jpeg', 'image/png')),
     size_bytes      integer NOT NULL CHECK (size_bytes >= 0),
-    created_at      text NOT NULL,
+    created_at      text COLLATE "C" NOT NULL,
     image           bytea NOT NULL,
     thumbnail       bytea NOT NULL,
     seq             bigserial NOT NULL,
@@ -119,18 +150,18 @@ export const pgMigrations: readonly string[] = [
     customer_id      text NOT NULL,
     channel          text NOT NULL CHECK (channel IN ('SMS', 'EMAIL')),
     recipient        text NOT NULL,
-    created_at       text NOT NULL,
-    sent_at          text,
+    created_at       text COLLATE "C" NOT NULL,
+    sent_at          text COLLATE "C",
     transport        text CHECK (transport IN ('SMS', 'EMAIL', 'CONSOLE')),
     subject          text,
     body_text        text,
     body_html        text,
     attempts         integer NOT NULL DEFAULT 0,
     last_error       text,
-    next_attempt_at  text,
-    failed_at        text,
+    next_attempt_at  text COLLATE "C",
+    failed_at        text COLLATE "C",
     -- a sender's hold on the row while it sends; lapses by itself when that sender dies
-    claimed_until    text,
+    claimed_until    text COLLATE "C",
     seq              bigserial NOT NULL,
     FOREIGN KEY (tenant_id, customer_id) REFERENCES customers (tenant_id, id)
   );
@@ -141,8 +172,8 @@ export const pgMigrations: readonly string[] = [
     token_hash   text PRIMARY KEY,
     tenant_id    text NOT NULL,
     customer_id  text NOT NULL,
-    created_at   text NOT NULL,
-    expires_at   text NOT NULL,
+    created_at   text COLLATE "C" NOT NULL,
+    expires_at   text COLLATE "C" NOT NULL,
     FOREIGN KEY (tenant_id, customer_id) REFERENCES customers (tenant_id, id)
   );
   CREATE INDEX portal_links_by_expiry ON portal_links (expires_at);
@@ -155,7 +186,7 @@ export const pgMigrations: readonly string[] = [
     comment       text,
     total_grosze  bigint NOT NULL,
     lines         text NOT NULL,
-    decided_at    text NOT NULL,
+    decided_at    text COLLATE "C" NOT NULL,
     seq           bigserial NOT NULL,
     FOREIGN KEY (tenant_id, order_id) REFERENCES orders (tenant_id, id)
   );

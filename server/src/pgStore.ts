@@ -123,28 +123,12 @@ const PHOTO_COLUMNS =
 const DUE_COLUMNS =
   'id, transport, recipient, subject, body_text, body_html, attempts, created_at, next_attempt_at, seq';
 
-const j = (column: string) => `to_json(${column})::text`;
-const optional = (key: string, column: string) =>
-  `CASE WHEN ${column} IS NULL THEN '' ELSE ',"${key}":' || ${j(column)} END`;
-
-// the answers' JSON written by the server, in the very text the records would make
-const VEHICLES_JSON = `SELECT '[' || coalesce(string_agg(
-    '{"id":' || ${j('id')} || ',"customerId":' || ${j('customer_id')} ||
-    ',"make":' || ${j('make')} || ',"model":' || ${j('model')} ||
-    ${optional('year', 'year')} ||
-    ',"registrationPlate":' || ${j('registration_plate')} ||
-    ${optional('vin', 'vin')} ||
-    ${optional('inspectionDueDate', 'inspection_due_date')} ||
-    ${optional('oilChangeDueDate', 'oil_change_due_date')} || '}',
-    ',' ORDER BY created_at DESC, seq DESC), '') || ']' AS body
-  FROM vehicles WHERE tenant_id = $1`;
-
-const ORDERS_JSON = `SELECT '[' || coalesce(string_agg(
-    '{"id":' || ${j('id')} || ',"vehicleId":' || ${j('vehicle_id')} ||
-    ',"status":' || ${j('status')} || ',"description":' || ${j('description')} ||
-    ',"createdAt":' || ${j('created_at')} || ',"updatedAt":' || ${j('updated_at')} || '}',
-    ',' ORDER BY created_at DESC, seq DESC), '') || ']' AS body
-  FROM orders WHERE tenant_id = $1`;
+// each row's member is kept by the database as it is written (see the schema)
+const listOf = (table: string) =>
+  `SELECT '[' || coalesce(string_agg(answer, ',' ORDER BY created_at DESC, seq DESC), '') || ']'
+     AS body FROM ${table} WHERE tenant_id = $1`;
+const VEHICLES_JSON = listOf('vehicles');
+const ORDERS_JSON = listOf('orders');
 
 /**
  * The store on a PostgreSQL server, shared by any number of instances: everything that decides

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer, withDefaults } from '../src/app.ts';
+import { PgStore } from '../src/pgStore.ts';
 import { SECOND_WORKSHOP_EMAIL } from '../src/seed.ts';
 import {
   DEMO_EMAIL,
@@ -83,6 +84,14 @@ describe('two instances on one database', pgOnly, () => {
     assert.equal(await count(url, 'SELECT version AS n FROM kavrel_schema'), 1);
     assert.equal(await count(url, 'SELECT count(*) AS n FROM kavrel_schema'), 1);
     assert.equal(await count(url, "SELECT count(*) AS n FROM settings WHERE name = 'jwt-secret'"), 1);
+  });
+
+  test('a schema newer than the instance knows is refused, and left as it is', async (t) => {
+    const url = (await freshDatabase(t))!;
+    await instance(t, url, false);
+    await count(url, 'UPDATE kavrel_schema SET version = 99 RETURNING 1 AS n');
+    await assert.rejects(() => PgStore.connect(url), /schema 99 is newer than this server knows/);
+    assert.equal(await count(url, 'SELECT version AS n FROM kavrel_schema'), 99);
   });
 
   test('share tokens, writes, photos, the lockout and a disabling', async (t) => {
@@ -349,4 +358,40 @@ describe('the database setting at start', () => {
       assert.equal(after.body, before);
     },
   );
+});
+
+describe('a sender that died', pgOnly, () => {
+  test("leaves its claimed invitation to the other instance's sender once the claim lapses", async (t) => {
+    const url = (await freshDatabase(t))!;
+    const printed: string[] = [];
+    const b = await buildServer(
+      withDefaults({ dataDir: tempDir(t), databaseUrl: url, publicUrl: PUBLIC_URL, seedDemo: true }),
+      {
+        consoleOut: (text) => printed.push(text),
+        outboxTiming: { retryBaseMs: 20, retryMaxMs: 80, giveUpMs: 3_600_000, idlePollMs: 50 },
+      },
+    );
+    t.after(() => b.close());
+    await b.ready();
+    const store = b.kavrel.store;
+    const tenant = await store.createTenant('W');
+    const customer = await store.createCustomer(tenant, { name: 'Jan', phone: '600' });
+    await store.invite(tenant, customer.id, 'SMS', 7, () => ({
+      transport: 'CONSOLE',
+      recipient: '+48 600 000 000',
+      subject: null,
+      text: 'zaproszenie',
+      html: null,
+    }));
+    // another instance took it and died: its hold is the only trace
+    const [taken] = await store.outbox.due(new Date(Date.now() + 1000));
+    assert.ok(taken);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(printed.length, 0);
+    await count(url, "UPDATE invitation_outbox SET claimed_until = '2000-01-01T00:00:00.000Z' RETURNING 1 AS n");
+    const end = Date.now() + 5000;
+    while (printed.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(printed.length, 1);
+    assert.match(printed[0]!, /zaproszenie/);
+  });
 });
