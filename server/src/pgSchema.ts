@@ -114,6 +114,40 @@ export const pgMigrations: readonly string[] = [
   CREATE TRIGGER orders_answer BEFORE INSERT OR UPDATE ON orders
     FOR EACH ROW EXECUTE FUNCTION kavrel_order_answer();
 
+  -- A list answered once is kept until its workshop's next write of that kind: every write counts
+  -- up the version in its own transaction, and a kept list is used only at the version it was
+  -- built at, so no instance ever answers a list older than a committed write.
+  CREATE TABLE list_versions (
+    tenant_id  text NOT NULL,
+    kind       text NOT NULL CHECK (kind IN ('orders', 'vehicles')),
+    version    bigint NOT NULL,
+    PRIMARY KEY (tenant_id, kind)
+  );
+  CREATE TABLE list_cache (
+    tenant_id  text NOT NULL,
+    kind       text NOT NULL CHECK (kind IN ('orders', 'vehicles')),
+    version    bigint NOT NULL,
+    body       text NOT NULL,
+    PRIMARY KEY (tenant_id, kind)
+  );
+  -- read far more often than written: kept uncompressed, compression took most of a read's time
+  ALTER TABLE list_cache ALTER COLUMN body SET STORAGE EXTERNAL;
+  CREATE FUNCTION kavrel_list_written() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO list_versions (tenant_id, kind, version)
+      VALUES (coalesce(NEW.tenant_id, OLD.tenant_id), TG_ARGV[0], 1)
+      ON CONFLICT (tenant_id, kind) DO UPDATE SET version = list_versions.version + 1;
+    IF TG_OP = 'UPDATE' AND OLD.tenant_id <> NEW.tenant_id THEN
+      INSERT INTO list_versions (tenant_id, kind, version) VALUES (OLD.tenant_id, TG_ARGV[0], 1)
+        ON CONFLICT (tenant_id, kind) DO UPDATE SET version = list_versions.version + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER vehicles_written AFTER INSERT OR UPDATE OR DELETE ON vehicles
+    FOR EACH ROW EXECUTE FUNCTION kavrel_list_written('vehicles');
+  CREATE TRIGGER orders_written AFTER INSERT OR UPDATE OR DELETE ON orders
+    FOR EACH ROW EXECUTE FUNCTION kavrel_list_written('orders');
+
   CREATE TABLE order_items (
     id                 text PRIMARY KEY,
     tenant_id          text NOT NULL,

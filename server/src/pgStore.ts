@@ -127,8 +127,10 @@ const DUE_COLUMNS =
 const listOf = (table: string) =>
   `SELECT '[' || coalesce(string_agg(answer, ',' ORDER BY created_at DESC, seq DESC), '') || ']'
      AS body FROM ${table} WHERE tenant_id = $1`;
-const VEHICLES_JSON = listOf('vehicles');
-const ORDERS_JSON = listOf('orders');
+const LISTS = { orders: listOf('orders'), vehicles: listOf('vehicles') };
+const KEPT_LIST = `SELECT c.body FROM list_cache c
+  LEFT JOIN list_versions v ON v.tenant_id = c.tenant_id AND v.kind = c.kind
+  WHERE c.tenant_id = $1 AND c.kind = $2 AND c.version = coalesce(v.version, 0)`;
 
 /**
  * The store on a PostgreSQL server, shared by any number of instances: everything that decides
@@ -430,9 +432,38 @@ export class PgStore implements Store {
     return customerRecord(row!);
   }
 
-  async vehiclesJson(tenantId: string): Promise<Buffer> {
-    const row = await this.row<{ body: string }>(VEHICLES_JSON, [tenantId]);
-    return Buffer.from(row?.body ?? '[]');
+  vehiclesJson(tenantId: string): Promise<Buffer> {
+    return this.list(tenantId, 'vehicles');
+  }
+
+  /**
+   * The list as kept at the workshop's current version, else built afresh together with the
+   * version it stands for (one snapshot), answered and kept for the next reader.
+   */
+  private async list(tenantId: string, kind: 'orders' | 'vehicles'): Promise<Buffer> {
+    const kept = await this.row<{ body: string }>(KEPT_LIST, [tenantId, kind]);
+    if (kept !== undefined) return Buffer.from(kept.body);
+    const built = await this.tx(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      const version = Number(
+        (
+          await c.query<{ version: string | null }>(
+            'SELECT max(version) AS version FROM list_versions WHERE tenant_id = $1 AND kind = $2',
+            [tenantId, kind],
+          )
+        ).rows[0]?.version ?? 0,
+      );
+      const body = (await c.query<{ body: string }>(LISTS[kind], [tenantId])).rows[0]!.body;
+      return { version, body };
+    });
+    // a later version kept meanwhile by another reader stays
+    await this.q(
+      `INSERT INTO list_cache (tenant_id, kind, version, body) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (tenant_id, kind) DO UPDATE SET version = EXCLUDED.version, body = EXCLUDED.body
+       WHERE list_cache.version < EXCLUDED.version`,
+      [tenantId, kind, built.version, built.body],
+    );
+    return Buffer.from(built.body);
   }
 
   async vehicles(tenantId: string) {
@@ -476,9 +507,8 @@ export class PgStore implements Store {
 
   // ---- orders ----
 
-  async ordersJson(tenantId: string): Promise<Buffer> {
-    const row = await this.row<{ body: string }>(ORDERS_JSON, [tenantId]);
-    return Buffer.from(row?.body ?? '[]');
+  ordersJson(tenantId: string): Promise<Buffer> {
+    return this.list(tenantId, 'orders');
   }
 
   async orders(tenantId: string) {

@@ -353,7 +353,11 @@ describe('sending', () => {
       await call(
         `/api/customers/${vehicles.find((v) => v.registrationPlate === plate)!.customerId}/invite`,
       );
-    await until('both first attempts', () => g.requests.length >= 2);
+    // the gateway has its requests before the sender has their answers: wait for both to be noted
+    await until('both first attempts noted', async () => {
+      const noted = await rows(config);
+      return noted.length === 2 && noted.every((r) => r.attempts === 1);
+    });
     await first.close();
     assert.ok(
       (await rows(config)).every(

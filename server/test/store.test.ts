@@ -56,9 +56,9 @@ test("the schema itself keeps a vehicle, order, item or photo inside its parent'
   assert.equal((await store.items(t1, order.id)).length, 0);
 });
 
-test('the lists written by the database hold the workshop only, newest first, the later of a tie first', async (t) => {
-  const { app } = await harness(t);
-  const store = app.kavrel.store;
+test('the lists written by the database hold the workshop only, newest first, the later of a tie first, and follow every write', async (t) => {
+  const h = await harness(t);
+  const store = h.app.kavrel.store;
   const [a, b] = [await store.createTenant('A'), await store.createTenant('B')];
   assert.equal((await store.ordersJson(a)).toString(), '[]');
   assert.equal((await store.vehiclesJson(a)).toString(), '[]');
@@ -100,4 +100,18 @@ test('the lists written by the database hold the workshop only, newest first, th
       JSON.stringify(await store.vehicles(tenant)),
     );
   }
+  // a list answered before is not answered again after a write, however the write was made
+  const [first] = await store.orders(a);
+  await store.moveOrder(a, first!.id, 'RECEIVED', 'IN_PROGRESS');
+  assert.equal(JSON.parse((await store.ordersJson(a)).toString())[0].status, 'IN_PROGRESS');
+  await h.sql('UPDATE orders SET description = ? WHERE id = ?', 'zmienione', first!.id);
+  await h.sql("UPDATE vehicles SET make = 'Łada' WHERE tenant_id = ?", b);
+  assert.equal(JSON.parse((await store.ordersJson(a)).toString())[0].description, 'zmienione');
+  assert.equal((await store.ordersJson(a)).toString(), JSON.stringify(await store.orders(a)));
+  assert.ok(
+    JSON.parse((await store.vehiclesJson(b)).toString()).every(
+      (v: { make: string }) => v.make === 'Łada',
+    ),
+  );
+  assert.ok(!(await store.vehiclesJson(a)).toString().includes('Łada'));
 });
