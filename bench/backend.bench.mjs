@@ -307,12 +307,12 @@ async function main() {
     `\nGET /api/orders vs the same bytes as a static file from the same server, median of ${ROUNDS} interleaved requests each:`,
   );
   console.log(
-    `  ${pad('store', 12)}${pad('list', 22)}${pad('accept-encoding', 18)}${pad('api', 11)}${pad('static', 11)}ratio`,
+    `  ${pad('store', 12)}${pad('list', 27)}${pad('accept-encoding', 18)}${pad('api', 11)}${pad('static', 11)}ratio`,
   );
   const byStore = (x) => (x.store === 'SQLite' ? 0 : 1);
   for (const t of [...timings].sort((x, y) => byStore(x) - byStore(y)))
     console.log(
-      `  ${pad(t.store, 12)}${pad(`${t.count} orders, ${kb(t.bytes)}`, 22)}${pad(t.encoding ?? '(none)', 18)}${pad(`${t.api.toFixed(1)} ms`, 11)}${pad(`${t.file.toFixed(1)} ms`, 11)}${(t.api / t.file).toFixed(2)}×`,
+      `  ${pad(t.store, 12)}${pad(`${t.count} orders, ${kb(t.bytes)}`, 27)}${pad(t.encoding ?? '(none)', 18)}${pad(`${t.api.toFixed(1)} ms`, 11)}${pad(`${t.file.toFixed(1)} ms`, 11)}${(t.api / t.file).toFixed(2)}×`,
     );
   if (cluster === undefined) console.log('  (PostgreSQL: not installed here, not measured)');
 
