@@ -32,8 +32,6 @@ export interface HttpRequest {
    * and read this far by a worker, away from the screen (a browser can, with its own fetch).
    */
   longJson?: boolean;
-  /** With `longJson`: the keys whose values are picked out of each element as it is read. */
-  pick?: readonly string[];
 }
 
 export interface HttpResponse {
@@ -88,8 +86,8 @@ export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (request.onUploadProgress && this.XhrImpl) return this.sendByXhr(request, this.XhrImpl);
     if (request.longJson && request.method === 'GET' && request.body === undefined) {
-      const { url, headers, pick } = request;
-      const reply = await this.offThread({ url, headers, pick });
+      const { url, headers } = request;
+      const reply = await this.offThread({ url, headers });
       if (reply !== undefined) return fromWorker(reply);
     }
     return this.sendByFetch(request);

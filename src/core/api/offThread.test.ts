@@ -172,35 +172,6 @@ describe('the whole lists, fetched and read by a worker', () => {
     ]);
   });
 
-  it('offers the orders early as the page itself would, asking the worker for what it needs', async () => {
-    const offThread = freshOffThread('answers');
-    const orders = many(3).map((o, i) => ({
-      ...o,
-      status: i === 1 ? 'IN_PROGRESS' : 'RELEASED',
-      createdAt: `2026-12-0${i + 1}`,
-    }));
-    server.reply(json(orders), json(orders));
-    const readEarly = async (api: WorkshopApi) => {
-      let seen: unknown;
-      const list = await api.getOrders(async (early) => {
-        seen = { statuses: early.statuses, createdAts: early.createdAts, second: early.order(1) };
-      });
-      return { seen, list };
-    };
-
-    const here = await readEarly(hereApi());
-    const away = await readEarly(awayApi(offThread));
-
-    expect(away).toEqual(here);
-    expect(here.seen).toMatchObject({
-      statuses: ['RELEASED', 'IN_PROGRESS', 'RELEASED'],
-      second: { id: 'o1', createdAt: '2026-12-02' },
-    });
-    expect(FakeWorker.made.flatMap((worker) => worker.posted)).toEqual([
-      expect.objectContaining({ pick: ['status', 'createdAt'] }),
-    ]);
-  });
-
   it('fails as the page would when nothing answers', async () => {
     const offThread = freshOffThread('answers');
     const url = server.baseUrl;
