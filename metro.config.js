@@ -21,7 +21,7 @@ const inlined = crypto
   .slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}:${inlined}`;
 
-// In a browser the app draws its icons from their outlines (src/core/widgets/AppIcon.web.tsx).
+// In a browser the app draws its icons from their outlines (src/web/icons/AppIcon.tsx).
 // The toolkit still asks for the icon font's component as its default renderer; left in, it
 // would carry the 1.3 MB font and its 7,000-name map into the page for nothing.
 // (Expo maps the older package name onto the same module.)

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Writes src/core/widgets/iconGlyphs.ts: the outlines of the icons the app uses, read out of the
+// Writes src/web/icons/iconGlyphs.ts: the outlines of the icons the app uses, read out of the
 // icon font, so that no screen needs the 1.3 MB font. Add a name here when a screen uses a new
 // icon, then run: node scripts/generate-icon-glyphs.js
 const fs = require('node:fs');
@@ -53,6 +53,6 @@ export const ICON_PATHS: Readonly<Record<string, string>> = {
 ${entries.join('\n')}
 };
 `;
-const target = path.join(root, 'src/core/widgets/iconGlyphs.ts');
+const target = path.join(root, 'src/web/icons/iconGlyphs.ts');
 fs.writeFileSync(target, text);
 console.log(`wrote ${path.relative(process.cwd(), target)}: ${NAMES.length} icons`);

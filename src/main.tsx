@@ -10,7 +10,7 @@ import { AppIcon } from '@/core/widgets/AppIcon';
 import { GestureRoot } from '@/core/widgets/GestureRoot';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
 import { navigationTheme, paperTheme } from '@/core/widgets/theme';
-import { ordersListCode } from '@/router/ordersListCode';
+import { ordersListCode } from '@/web/ordersListCode';
 import { RootStack } from '@/router/RootStack';
 import { AppScope, ScopeProvider } from '@/scope';
 

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { lazyScreen, screenCode } from '@/core/widgets/lazyScreen';
+import { lazyScreen, screenCode } from '@/web/lazyScreen';
 import type { CreateCustomerScreen } from '@/features/orders/create_flow/CreateCustomerScreen';
 
 // In a browser the screen's code is fetched on its first visit; a phone has it on board.

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { Platform } from 'react-native';
 
-import { lazyScreen, screenCode } from '@/core/widgets/lazyScreen';
+import { lazyScreen, screenCode } from '@/web/lazyScreen';
 import type { OrderDetailScreen as Screen } from '@/features/orders/OrderDetailScreen';
 
 // In a browser the screen's code is fetched on its first visit; a phone has it on board.

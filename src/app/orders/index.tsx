@@ -1,8 +1,8 @@
 import { Platform } from 'react-native';
 
-import { lazyScreen } from '@/core/widgets/lazyScreen';
+import { lazyScreen } from '@/web/lazyScreen';
 import type { OrdersListScreen } from '@/features/orders/OrdersListScreen';
-import { ordersListCode } from '@/router/ordersListCode';
+import { ordersListCode } from '@/web/ordersListCode';
 
 // In a browser the screen's code is fetched on its first visit (or ahead of it); a phone has it
 // on board.

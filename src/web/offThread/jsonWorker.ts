@@ -1,7 +1,7 @@
 // Runs in a browser worker: a long answer is fetched, its UTF-8 decoded and its numbers scanned
 // away from the screen, which may be busy drawing while the answer comes.
-import { FormatError } from './apiException';
-import { decodeBody, scanJson, type ScannedJson } from './decoding';
+import { FormatError } from '@/core/api/apiException';
+import { decodeBody, scanJson, type ScannedJson } from '@/core/api/decoding';
 
 export interface FetchRequest {
   id: number;

@@ -10,9 +10,9 @@ import {
   startScriptedServer,
 } from '../../../test/support/scriptedServer';
 
-import { FetchHttpClient } from './http';
+import { FetchHttpClient } from '@/core/api/http';
 import { fetchAndScan, type FetchReply, type FetchRequest } from './jsonWorker';
-import { WorkshopApi } from './workshopApi';
+import { WorkshopApi } from '@/core/api/workshopApi';
 
 type Behaviour = 'answers' | 'fails to start' | 'cannot be made' | 'breaks';
 
@@ -53,7 +53,7 @@ class FakeWorker {
   }
 }
 
-type OffThread = typeof import('./offThread.web');
+type OffThread = typeof import('./offThread');
 
 /** The web module afresh, so that each case starts without workers. */
 function freshOffThread(behaviour: Behaviour): OffThread {
@@ -61,7 +61,7 @@ function freshOffThread(behaviour: Behaviour): OffThread {
   FakeWorker.made = [];
   let loaded: OffThread | undefined;
   jest.isolateModules(() => {
-    loaded = jest.requireActual<OffThread>('./offThread.web');
+    loaded = jest.requireActual<OffThread>('./offThread');
   });
   return loaded!;
 }
