@@ -1,7 +1,9 @@
 import type { AppIconProps } from '@/core/widgets/appIconProps';
+
 import { ICON_BOX, ICON_PATHS } from './iconGlyphs';
 
-const warned = new Set<string>();
+const outlines: Readonly<Record<string, string>> = ICON_PATHS;
+const told = new Set<string>();
 
 /**
  * Every icon of the app, drawn from the outlines of the few icons it uses (iconGlyphs.ts), so
@@ -9,10 +11,12 @@ const warned = new Set<string>();
  * an icon sits in carries the name, so the icon is hidden from assistive technology.
  */
 export function AppIcon({ name, color = '#000000', size, direction, testID }: AppIconProps) {
-  const outline = ICON_PATHS[name];
-  if (outline === undefined && process.env.NODE_ENV !== 'production' && !warned.has(name)) {
-    warned.add(name);
-    console.warn(`No outline for the icon "${name}": add it to scripts/generate-icon-glyphs.js`);
+  const outline = Object.hasOwn(outlines, name) ? outlines[name] : undefined;
+  if (outline === undefined && !told.has(name)) {
+    told.add(name);
+    // Names are typed and checked by `npm test`; one that still slips through draws a blank,
+    // which a shipped app says once, in the console, where it can be found.
+    console.error(`No outline for the icon "${name}": add it to scripts/generate-icon-glyphs.js`);
   }
   return (
     <svg
