@@ -143,7 +143,8 @@ beforeEach(() => {
 function blankIcons(p: Page): Promise<string[]> {
   return p.evaluate(() => {
     const found: string[] = [];
-    for (const svg of Array.from(document.querySelectorAll('svg'))) {
+    // The app's icons: drawn in the outline table's box.
+    for (const svg of Array.from(document.querySelectorAll('svg[viewBox="0 0 512 512"]'))) {
       if (!svg.querySelector('path[d]:not([d=""])'))
         found.push(`blank icon: ${svg.outerHTML.slice(0, 80)}`);
     }
