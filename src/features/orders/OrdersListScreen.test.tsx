@@ -389,7 +389,15 @@ describe('a reload', () => {
     const before = flashList();
     scrollTo(600);
     api.getOrders.mockResolvedValue(reloaded as OrderSummary[]);
-    await act(() => scope.queryClient.invalidateQueries({ queryKey: ['orders'] }));
+    await act(async () => {
+      void scope.queryClient.invalidateQueries({ queryKey: ['orders'] });
+      // The answer is in, the next frame not yet: the list must not shrink to a first
+      // screenful meanwhile, which would throw a deep scroll back up.
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect((flashList().props.data as OrderSummary[]).map((o) => o.id)).toEqual(
+      ordersInProgress(reloaded as OrderSummary[]),
+    );
     await settle();
     expect(api.getOrders).toHaveBeenCalledTimes(2);
     expect(flashList()).toBe(before);

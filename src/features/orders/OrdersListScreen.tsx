@@ -212,10 +212,12 @@ export function OrdersListScreen() {
   const inProgress = useMemo(() => (loaded ? ordersInProgress(loaded) : []), [loaded]);
   const shown = useMemo(() => matching(inProgress, texts, words), [inProgress, texts, words]);
 
-  // A new list is first given to the list as its first screenful: laying out thousands of
-  // cells and indexing thousands of vehicles waits until those cards are painted.
-  const [wholeList, setWholeList] = useState<readonly OrderSummary[] | undefined>(undefined);
-  const staged = wholeList !== shown && shown.length > FIRST_SCREENFUL;
+  // A list that starts anew (the first one, or a new search's) is first given its first
+  // screenful: laying out thousands of cells and indexing thousands of vehicles waits until
+  // those cards are painted. A reload is given whole at once, so that the list never shrinks
+  // beneath a finger that scrolled it.
+  const [wholeForSearch, setWholeForSearch] = useState<string | undefined>(undefined);
+  const staged = wholeForSearch !== query && shown.length > FIRST_SCREENFUL;
   const data = useMemo(() => (staged ? shown.slice(0, FIRST_SCREENFUL) : shown), [staged, shown]);
   // Vehicles that come after the whole list is given are indexed whole, not compared.
   const index = useMemo(
@@ -225,10 +227,10 @@ export function OrdersListScreen() {
   useEffect(() => {
     if (!staged && whole) return;
     return afterPaint(() => {
-      setWholeList(shown);
+      if (staged) setWholeForSearch(query);
       setWholeFor(vehicles);
     });
-  }, [staged, whole, shown, vehicles]);
+  }, [staged, whole, vehicles, query]);
 
   const refresh = async () => {
     setRefreshing(true);
