@@ -33,10 +33,16 @@ const TOOLKIT_ICON = path.join(__dirname, 'src/web/icons/toolkitIcon.tsx');
 
 // The toolkit's index loads all of its components at once; in an exported web app the app's
 // code gets a stand-in that loads each on first use, so the login screen does not wait for
-// dialogs, lists and menus. The stand-in is written now, from the app's own imports, so it
-// always names exactly what they ask for (scripts/paperStandIn.js).
+// dialogs, lists and menus. The stand-in is written now, before Metro looks at the files, from
+// the app's own imports, so it always names exactly what they ask for (scripts/paperStandIn.js);
+// a use it cannot read stops a web export, and no other build.
 const { writePaperStandIn } = require('./scripts/paperStandIn');
-const PAPER_ON_DEMAND = writePaperStandIn(__dirname);
+let paperOnDemand;
+try {
+  paperOnDemand = { filePath: writePaperStandIn(__dirname) };
+} catch (error) {
+  paperOnDemand = { error };
+}
 const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -49,7 +55,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     moduleName === 'react-native-paper' &&
     context.originModulePath.startsWith(APP_SOURCES)
   ) {
-    return { type: 'sourceFile', filePath: PAPER_ON_DEMAND };
+    if (paperOnDemand.error) throw paperOnDemand.error;
+    return { type: 'sourceFile', filePath: paperOnDemand.filePath };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
