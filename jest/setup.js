@@ -18,3 +18,21 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
     measureItemLayout: jest.fn(box(100, 100)),
   };
 });
+// The keyboard library's own mocks (it has no native module under jest); its scrolling form and
+// its avoiding view are components of their own, so that tests can tell them from plain views.
+jest.mock('react-native-keyboard-controller', () => {
+  const React = jest.requireActual('react');
+  const { ScrollView, View } = jest.requireActual('react-native');
+  const named = (name, Base) => {
+    const component = React.forwardRef((props, ref) =>
+      React.createElement(Base, { ...props, ref }),
+    );
+    component.displayName = name;
+    return component;
+  };
+  return {
+    ...jest.requireActual('react-native-keyboard-controller/jest'),
+    KeyboardAwareScrollView: named('KeyboardAwareScrollView', ScrollView),
+    KeyboardAvoidingView: named('KeyboardAvoidingView', View),
+  };
+});

@@ -9,9 +9,23 @@ const os = require('node:os');
 const path = require('node:path');
 
 const ROOT = path.join(__dirname, '..');
-const ALLOWED = ['android.permission.INTERNET', 'android.permission.CAMERA'];
 const SECURE_STORE_FILE = 'SecureStore.xml';
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+// What the release build may ask for, by element: `uses-permission-sdk-23` is a declaration of
+// its own, which removing a `uses-permission` of the same name does not remove. `maxSdk` is the
+// highest API level a permission may reach (undefined: every level); a `required` one must be
+// there with exactly that bound. Before Android 10 the camera needs the storage permission.
+const ALLOWED = {
+  'uses-permission': {
+    'android.permission.INTERNET': { required: true },
+    'android.permission.CAMERA': { required: true },
+    'android.permission.WRITE_EXTERNAL_STORAGE': { required: true, maxSdk: 28 },
+  },
+  'uses-permission-sdk-23': {},
+};
+const ELEMENTS = Object.keys(ALLOWED);
+const SHORT = (name) => name.replace(/^android\.permission\./, '');
 
 const withoutComments = (xml) => xml.replace(/<!--[\s\S]*?-->/g, '');
 
@@ -28,11 +42,97 @@ function tags(xml, name) {
   return [...withoutComments(xml).matchAll(pattern)].map((match) => attributes(match[1]));
 }
 
-function permissionsOf(xml) {
-  return [...tags(xml, 'uses-permission'), ...tags(xml, 'uses-permission-sdk-23')].map((tag) => ({
-    name: tag['android:name'],
-    removed: tag['tools:node'] === 'remove',
-  }));
+/** The declarations of one permission element, with their upper API bound (undefined: none). */
+function permissionsOf(xml, element) {
+  return tags(xml, element).map((tag) => {
+    const max = tag['android:maxSdkVersion'];
+    return {
+      name: tag['android:name'],
+      removed: tag['tools:node'] === 'remove',
+      maxSdk: max === undefined ? undefined : Number(max),
+      replaces: (tag['tools:replace'] ?? '').split(',').map((a) => a.trim()),
+    };
+  });
+}
+
+const bound = (maxSdk) => (maxSdk === undefined ? 'on every API level' : `up to API ${maxSdk}`);
+
+/**
+ * What the manifest merge makes of one element's declarations: the app's own declaration wins
+ * (a different bound in a library is a merge error unless the app replaces that attribute), a
+ * removal drops the libraries' ones, and the libraries' ones are otherwise kept, the widest bound
+ * counting. Answers the merged permissions by name, and the merge errors.
+ */
+function mergedPermissions(main, libraries, element) {
+  const errors = [];
+  const merged = new Map();
+  const own = new Map(permissionsOf(main, element).map((p) => [p.name, p]));
+  for (const p of own.values()) {
+    if (!p.removed) merged.set(p.name, { maxSdk: p.maxSdk, source: 'the app' });
+  }
+  for (const [source, text] of Object.entries(libraries)) {
+    for (const p of permissionsOf(text, element)) {
+      if (p.removed) continue;
+      const mine = own.get(p.name);
+      if (mine?.removed) continue;
+      if (mine) {
+        if (p.maxSdk !== mine.maxSdk && !mine.replaces.includes('android:maxSdkVersion')) {
+          errors.push(
+            `${element} ${SHORT(p.name)}: ${source} declares it ${bound(p.maxSdk)}, the app ` +
+              `${bound(mine.maxSdk)} without tools:replace="android:maxSdkVersion" (the merge fails)`,
+          );
+        }
+        continue;
+      }
+      const before = merged.get(p.name);
+      if (!before) {
+        merged.set(p.name, { maxSdk: p.maxSdk, source });
+      } else if (
+        before.maxSdk !== undefined &&
+        (p.maxSdk === undefined || p.maxSdk > before.maxSdk)
+      ) {
+        merged.set(p.name, { maxSdk: p.maxSdk, source });
+      }
+    }
+  }
+  return { merged, errors };
+}
+
+/** What is wrong with the permissions of the merged release manifest. */
+function permissionProblems(main, libraries) {
+  const problems = [];
+  for (const element of ELEMENTS) {
+    const { merged, errors } = mergedPermissions(main, libraries, element);
+    problems.push(...errors);
+    const allowed = ALLOWED[element];
+    for (const [name, { maxSdk, source }] of merged) {
+      const rule = allowed[name];
+      if (!rule) {
+        problems.push(
+          `asks for ${name}${element === 'uses-permission' ? '' : ` as ${element}`} (from ${source})`,
+        );
+      } else if (rule.maxSdk !== undefined && (maxSdk === undefined || maxSdk > rule.maxSdk)) {
+        problems.push(
+          `asks for ${SHORT(name)} ${bound(maxSdk)} (from ${source}); it may reach API ${rule.maxSdk} only`,
+        );
+      }
+    }
+    for (const [name, rule] of Object.entries(allowed)) {
+      if (!rule.required) continue;
+      const found = merged.get(name);
+      if (!found) problems.push(`does not ask for ${SHORT(name)}`);
+      else if (
+        rule.maxSdk !== undefined &&
+        found.maxSdk !== undefined &&
+        found.maxSdk < rule.maxSdk
+      ) {
+        problems.push(
+          `asks for ${SHORT(name)} ${bound(found.maxSdk)} only; it is needed up to API ${rule.maxSdk}`,
+        );
+      }
+    }
+  }
+  return problems;
 }
 
 /** Whether a backup rule set excludes the secure store's file in the given section. */
@@ -49,23 +149,9 @@ function excludesSecureStore(xml, section) {
 /**
  * What is wrong with a release manifest: `main` is the app's own manifest, `libraries` the
  * manifests that the build merges into it ({source: text}), `xml` the app's res/xml files by name.
- * The merge keeps every library permission unless the app's manifest removes it.
  */
 function releaseManifestProblems({ main, libraries = {}, xml = {} }) {
-  const problems = [];
-  const own = permissionsOf(main);
-  const removed = new Set(own.filter((p) => p.removed).map((p) => p.name));
-  const asked = new Map();
-  for (const p of own) if (!p.removed) asked.set(p.name, 'the app');
-  for (const [source, text] of Object.entries(libraries)) {
-    for (const p of permissionsOf(text)) {
-      if (!p.removed && !removed.has(p.name) && !asked.has(p.name)) asked.set(p.name, source);
-    }
-  }
-  for (const [name, source] of asked) {
-    if (!ALLOWED.includes(name)) problems.push(`asks for ${name} (from ${source})`);
-  }
-  if (!asked.has('android.permission.INTERNET')) problems.push('does not ask for INTERNET');
+  const problems = permissionProblems(main, libraries);
 
   const [application = {}] = tags(main, 'application');
   if (application['android:usesCleartextTraffic'] !== 'false') {
@@ -99,29 +185,60 @@ function releaseManifestProblems({ main, libraries = {}, xml = {} }) {
   return problems;
 }
 
-/** The manifests of the installed Android libraries (a superset of what autolinking merges). */
-function libraryManifests(nodeModules) {
-  const found = {};
-  const consider = (dir, name) => {
-    const file = path.join(dir, 'android', 'src', 'main', 'AndroidManifest.xml');
-    if (fs.existsSync(file)) found[name] = fs.readFileSync(file, 'utf8');
-  };
-  for (const entry of fs.readdirSync(nodeModules)) {
-    if (entry.startsWith('.')) continue;
-    const dir = path.join(nodeModules, entry);
-    if (entry.startsWith('@')) {
-      for (const inner of fs.readdirSync(dir)) consider(path.join(dir, inner), `${entry}/${inner}`);
-    } else {
-      consider(dir, entry);
+const offline = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+
+/**
+ * The Android projects the build links, as the build's own autolinking lists them: the Expo
+ * modules and the React Native libraries (nested copies included, wherever npm put them), and
+ * React Native itself.
+ * @param {string} root
+ * @returns {Record<string, string>} {source: the project's folder}
+ */
+function autolinkedProjects(root) {
+  const list = (command) =>
+    JSON.parse(
+      execFileSync('npx', ['expo-modules-autolinking', command, '-p', 'android', '--json'], {
+        cwd: root,
+        env: offline,
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      }),
+    );
+  /** @type {Record<string, string>} */
+  const projects = {};
+  for (const module of list('resolve').modules) {
+    for (const project of module.projects) {
+      const name =
+        module.projects.length > 1 ? `${module.packageName} (${project.name})` : module.packageName;
+      projects[name] = project.sourceDir;
     }
   }
-  const reactAndroid = path.join(nodeModules, 'react-native', 'ReactAndroid', 'src', 'main');
-  const rnManifest = path.join(reactAndroid, 'AndroidManifest.xml');
-  if (fs.existsSync(rnManifest)) found['react-native'] = fs.readFileSync(rnManifest, 'utf8');
-  return found;
+  const community = list('react-native-config');
+  for (const [name, dependency] of Object.entries(community.dependencies)) {
+    const sourceDir = dependency.platforms?.android?.sourceDir;
+    if (sourceDir) projects[name] = sourceDir;
+  }
+  projects['react-native'] = path.join(community.reactNativePath, 'ReactAndroid');
+  if (!projects['expo-image-picker']) {
+    throw new Error('autolinking does not list expo-image-picker: the list cannot be trusted');
+  }
+  return projects;
 }
 
-const offline = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+/**
+ * The manifests the release build merges from the linked projects.
+ * @param {Record<string, string>} projects
+ * @returns {Record<string, string>} {source: text}
+ */
+function libraryManifests(projects) {
+  /** @type {Record<string, string>} */
+  const found = {};
+  for (const [source, dir] of Object.entries(projects)) {
+    const file = path.join(dir, 'src', 'main', 'AndroidManifest.xml');
+    if (fs.existsSync(file)) found[source] = fs.readFileSync(file, 'utf8');
+  }
+  return found;
+}
 
 /** The project's files (tracked and new, not ignored) copied to a temporary folder. */
 function temporaryCopy() {
@@ -161,7 +278,7 @@ function prebuiltRelease() {
     }
     return {
       main: fs.readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8'),
-      libraries: libraryManifests(path.join(ROOT, 'node_modules')),
+      libraries: libraryManifests(autolinkedProjects(ROOT)),
       xml,
     };
   } finally {
@@ -191,7 +308,14 @@ function exportAndroid() {
   }
 }
 
-module.exports = { releaseManifestProblems, libraryManifests, prebuiltRelease, exportAndroid };
+module.exports = {
+  releaseManifestProblems,
+  autolinkedProjects,
+  libraryManifests,
+  prebuiltRelease,
+  exportAndroid,
+  temporaryCopy,
+};
 
 if (require.main === module) {
   let failed = false;
@@ -205,7 +329,9 @@ if (require.main === module) {
   try {
     const problems = releaseManifestProblems(prebuiltRelease());
     if (problems.length === 0) {
-      console.log(`Release manifest: ${ALLOWED.join(', ')} only; no cleartext; no backups`);
+      console.log(
+        'Release manifest: INTERNET, CAMERA, WRITE_EXTERNAL_STORAGE up to API 28 only; no cleartext; no backups',
+      );
     } else {
       failed = true;
       console.error(`Release manifest:\n${problems.map((p) => `  - ${p}`).join('\n')}`);

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Every check of the project, in one command: lint, types, the app's tests, the backend's
-// tests, the Android build (bundle and release manifest), the browser journeys. Each step runs even when an earlier one failed, so one run
+// tests, the Android build (bundle and release manifest), the iOS build (bundle, Info.plist and
+// project), the browser journeys. Each step runs even when an earlier one failed, so one run
 // reports everything; the exit code is non-zero when any step failed.
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -43,6 +44,7 @@ const steps = [
       cwd: server,
     }),
   () => run('Android build', 'node', ['scripts/check-android.js']),
+  () => run('iOS build', 'node', ['scripts/check-ios.js']),
   () => run('browser journeys', 'npx', ['jest', '--ci', '-c', 'jest.e2e.config.js']),
 ];
 

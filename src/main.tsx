@@ -8,8 +8,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { configuredBaseUrl, ConfigurationError } from '@/core/api/config';
 import { AppIcon } from '@/core/widgets/AppIcon';
 import { GestureRoot } from '@/core/widgets/GestureRoot';
+import { KeyboardRoot } from '@/core/widgets/keyboard';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
 import { navigationTheme, paperTheme } from '@/core/widgets/theme';
+import { PendingPhotoOffer } from '@/features/orders/PendingPhotoOffer';
 import { ordersListCode } from '@/web/ordersListCode';
 import { RootStack } from '@/router/RootStack';
 import { AppScope, ScopeProvider } from '@/scope';
@@ -49,17 +51,20 @@ export function KavrelRoot({ scope }: { scope: AppScope }) {
 
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
-        <ScopeProvider scope={scope}>
-          <PaperProvider theme={paperTheme} settings={paperSettings}>
-            <ThemeProvider value={navigationTheme}>
-              <TransientMessages>
-                <RootStack />
-              </TransientMessages>
-            </ThemeProvider>
-          </PaperProvider>
-        </ScopeProvider>
-      </SafeAreaProvider>
+      <KeyboardRoot>
+        <SafeAreaProvider>
+          <ScopeProvider scope={scope}>
+            <PaperProvider theme={paperTheme} settings={paperSettings}>
+              <ThemeProvider value={navigationTheme}>
+                <TransientMessages>
+                  <RootStack />
+                  <PendingPhotoOffer />
+                </TransientMessages>
+              </ThemeProvider>
+            </PaperProvider>
+          </ScopeProvider>
+        </SafeAreaProvider>
+      </KeyboardRoot>
     </GestureRoot>
   );
 }

@@ -4,6 +4,7 @@ import { createContext, type ReactNode, useContext, useSyncExternalStore } from 
 import { AuthApi } from '@/core/api/authApi';
 import { FetchHttpClient, type HttpClient } from '@/core/api/http';
 import { WorkshopApi } from '@/core/api/workshopApi';
+import { CameraOrderStore } from '@/core/storage/cameraOrder';
 import type { KeyValueStore } from '@/core/storage/keyValueStore';
 import { platformKeyValueStore } from '@/core/storage/platformStore';
 import { TokenStorage } from '@/core/storage/tokenStorage';
@@ -70,12 +71,23 @@ export class AppScope {
     return this.options.baseUrl;
   }
 
+  private get keyValueStore(): KeyValueStore {
+    return this.once('keyValueStore', () =>
+      (this.options.keyValueStore ?? platformKeyValueStore)(),
+    );
+  }
+
   get tokenStorageProvider(): TokenStorage {
     return this.once('tokenStorage', () =>
       this.options.tokenStorage
         ? this.options.tokenStorage()
-        : new TokenStorage((this.options.keyValueStore ?? platformKeyValueStore)()),
+        : new TokenStorage(this.keyValueStore),
     );
+  }
+
+  /** The order a photo is being picked or taken for, while the picker is open. */
+  get cameraOrderProvider(): CameraOrderStore {
+    return this.once('cameraOrder', () => new CameraOrderStore(this.keyValueStore));
   }
 
   get authApiProvider(): AuthApi {

@@ -17,8 +17,11 @@ export interface Backend {
 
 let dataDirs = 0;
 
-/** A reference backend on the journeys' port with a fresh data directory of its own. */
-export async function startBackend(): Promise<Backend> {
+/**
+ * A reference backend on the journeys' port with a fresh data directory of its own; `env` adds
+ * settings (such as delivery by a journey's own SMTP server).
+ */
+export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
   const port = Number(fs.readFileSync(PORT_FILE, 'utf8'));
   const url = `http://127.0.0.1:${port}`;
   dataDirs += 1;
@@ -43,6 +46,7 @@ export async function startBackend(): Promise<Backend> {
           KAVREL_DEMO_PASSWORD: DEMO_PASSWORD,
           KAVREL_LOGIN_RATE_LIMIT: '10000',
           KAVREL_LOG_LEVEL: 'warn',
+          ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });

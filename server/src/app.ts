@@ -14,17 +14,24 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import secureJson from 'secure-json-parse';
-import { loadSecret, TokenService } from './auth.ts';
+import { loadSecret, prepareDecoyHash, TokenService } from './auth.ts';
 import { defaults, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
+import { claimDataDir } from './datadir.ts';
 import { openDatabase, type Db } from './db.ts';
 import { clientErrorText, HttpError, sendText, serverErrorText } from './errors.ts';
+import { Delivery } from './delivery.ts';
+import { Invitations } from './invitations.ts';
+import { defaultTiming, OutboxRows, OutboxSender, type OutboxTiming } from './outbox.ts';
 import { PhotoFiles } from './photos.ts';
+import { PortalStore } from './portal/links.ts';
+import { portalRoutes } from './portal/routes.ts';
 import { authenticate, loginRoute, meRoute } from './routes/auth.ts';
 import { PHOTO_PATH_PREFIX, photoRoutes } from './routes/photos.ts';
 import { workshopRoutes } from './routes/workshop.ts';
 import { isSeeded, seedDemo } from './seed.ts';
 import { Store } from './store.ts';
+import { jsonHasLoneSurrogate } from './text.ts';
 import { LoginThrottle } from './throttle.ts';
 
 export type { Config } from './config.ts';
@@ -46,11 +53,16 @@ export function withDefaults(config: Partial<Config> & Pick<Config, 'dataDir'>):
     logLevel: 'silent',
     trustProxy: 0,
     bodyTimeoutS: defaults.bodyTimeoutS,
+    maxPixels: defaults.maxPixels,
+    imageConcurrency: defaults.imageConcurrency,
+    portalDays: defaults.portalDays,
     ...config,
   };
 }
 
 const pathOf = (url: string) => url.split('?', 1)[0] ?? url;
+// a portal link is a secret like a token: the log names the portal, not the link
+const loggedPath = (url: string) => pathOf(url).replace(/^\/portal\/[^/]+/, '/portal/…');
 const under = (prefix: string, p: string) => p === prefix || p.startsWith(prefix + '/');
 const isApiPath = (p: string) => under('/api', p);
 const isPhotoPath = (p: string) => under(PHOTO_PATH_PREFIX.slice(0, -1), p);
@@ -60,6 +72,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** The clock of the sign-in throttle, in milliseconds. */
   now?: () => number;
+  /** Where the demo's console channel prints invitations; standard output unless told otherwise. */
+  consoleOut?: (text: string) => void;
+  /** The outbox's retry waits. */
+  outboxTiming?: OutboxTiming;
 }
 
 const FAILED_SIGN_INS_PER_EMAIL = 10;
@@ -118,9 +134,7 @@ export async function buildServer(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  // also when it existed already: it holds password hashes and customers' data
-  fs.chmodSync(config.dataDir, 0o700);
+  claimDataDir(config.dataDir);
   const db = openDatabase(config.dataDir);
   try {
     return await assemble(config, db, options);
@@ -132,12 +146,14 @@ export async function buildServer(
 
 async function assemble(config: Config, db: Db, options: BuildOptions): Promise<FastifyInstance> {
   const store = new Store(db);
-  const photos = new PhotoFiles(config.dataDir);
+  const photos = new PhotoFiles(config.dataDir, {
+    maxPixels: config.maxPixels,
+    concurrency: config.imageConcurrency,
+  });
   photos.sweep(store.photoFileNames());
-  const tokens = await TokenService.create(
-    loadSecret(config.dataDir, config.jwtSecret),
-    config.tokenTtlHours,
-  );
+  await prepareDecoyHash();
+  const secret = loadSecret(config.dataDir, config.jwtSecret);
+  const tokens = await TokenService.create(secret, config.tokenTtlHours);
   if (config.seedDemo && !isSeeded(store)) {
     await seedDemo(store, photos, {
       demoEmail: config.demoEmail,
@@ -179,7 +195,7 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
       serializers: {
         req: (req: { method: string; url: string }) => ({
           method: req.method,
-          url: pathOf(req.url),
+          url: loggedPath(req.url),
         }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
@@ -197,7 +213,37 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     FAILED_SIGN_IN_WINDOW_MS,
     options.now,
   );
-  const ctx: AppContext = { config, store, tokens, photos, publicUrl, loginThrottle };
+  const delivery = new Delivery(
+    config,
+    options.consoleOut === undefined ? {} : { consoleOut: options.consoleOut },
+  );
+  const outboxRows = new OutboxRows(db);
+  const sender = new OutboxSender(
+    outboxRows,
+    delivery,
+    (line) => app.log.warn(line),
+    options.outboxTiming ?? defaultTiming,
+  );
+  const portal = new PortalStore(db, store);
+  const invitations = new Invitations(
+    store,
+    portal,
+    outboxRows,
+    delivery,
+    sender,
+    config.portalDays,
+    publicUrl,
+  );
+  const ctx: AppContext = {
+    config,
+    store,
+    tokens,
+    photos,
+    publicUrl,
+    loginThrottle,
+    invitations,
+    portal,
+  };
 
   let policyFor = '';
   let policy = '';
@@ -205,12 +251,17 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     config.publicUrl !== undefined && new URL(config.publicUrl).protocol === 'https:';
 
   app.decorate('kavrel', ctx);
-  app.addHook('onClose', async () => db.close());
+  // what was pending at the last stop goes out now
+  app.addHook('onReady', async () => sender.start());
+  app.addHook('onClose', async () => {
+    await sender.stop();
+    db.close();
+  });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
         method: request.method,
-        url: pathOf(request.url),
+        url: loggedPath(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
@@ -239,15 +290,23 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
       done(null, undefined);
       return;
     }
+    let value: unknown;
     try {
       // a "__proto__" or "constructor.prototype" key is refused, not quietly carried along
-      done(
-        null,
-        secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' }),
-      );
+      value = secureJson.parse(text, undefined, {
+        protoAction: 'error',
+        constructorAction: 'error',
+      });
     } catch {
       done(new HttpError(400, 'Nieprawidłowy JSON.'), undefined);
+      return;
     }
+    // half a surrogate pair can only come as a \u escape; stored, it would come back altered
+    if (text.includes('\\u') && jsonHasLoneSurrogate(value)) {
+      done(new HttpError(400, 'Tekst zawiera niedozwolony znak.'), undefined);
+      return;
+    }
+    done(null, value);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -343,6 +402,7 @@ async function assemble(config: Config, db: Db, options: BuildOptions): Promise<
     });
   }
 
+  await app.register(portalRoutes(ctx, portal, secret));
   loginRoute(app, ctx);
   await app.register(async (scope) => {
     scope.addHook('onRequest', authenticate(ctx));

@@ -1,8 +1,15 @@
 import { hash, verify } from '@node-rs/argon2';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  createSecretKey,
+  randomBytes,
+  timingSafeEqual,
+  type KeyObject,
+} from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Limiter } from './limiter.ts';
 
 // argon2id is the library's default algorithm, with its default cost (19 MiB, 2 passes)
 export function hashPassword(password: string): Promise<string> {
@@ -10,6 +17,20 @@ export function hashPassword(password: string): Promise<string> {
 }
 
 let decoyHash: Promise<string> | undefined;
+
+/** Made at start, so that the first unknown e-mail costs no more than any other. */
+export async function prepareDecoyHash(): Promise<void> {
+  decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  await decoyHash;
+}
+
+/** Password checks run at once; each takes a thread of the pool and 19 MiB for a few dozen ms. */
+export const PASSWORD_CHECKS_AT_ONCE = 4;
+/** Sign-ins waiting for a check; beyond them a burst is answered 429 at once. */
+export const PASSWORD_CHECKS_WAITING = 64;
+
+/** Every sign-in's password check goes through here, whichever server instance takes it. */
+export const passwordChecks = new Limiter(PASSWORD_CHECKS_AT_ONCE, PASSWORD_CHECKS_WAITING);
 
 /**
  * Checks a password against a stored hash; without a user a decoy hash is checked instead,
@@ -70,58 +91,95 @@ export interface VerifiedToken extends AccessClaims {
 const ISSUER = 'kavrel-backend';
 const AUDIENCE = 'kavrel-app';
 
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+
+function decodeJsonPart(part: string): Record<string, unknown> | undefined {
+  if (!BASE64URL.test(part)) return undefined;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * HS256 access tokens, signed and checked on the calling thread: an HMAC of a few hundred bytes
+ * takes microseconds, while the web crypto calls queued every request's check behind password
+ * hashing and image work in the shared thread pool.
+ */
 export class TokenService {
   private constructor(
-    private readonly key: webcrypto.CryptoKey,
+    private readonly key: KeyObject,
     private readonly ttlSeconds: number,
   ) {}
 
-  /** The key is imported once here; handing jose the raw bytes would re-import it on every call. */
+  /** The key is imported once here, not on every call. */
   static async create(secret: Uint8Array, ttlHours: number): Promise<TokenService> {
-    const key = await webcrypto.subtle.importKey(
-      'raw',
-      secret,
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['sign', 'verify'],
-    );
-    return new TokenService(key, Math.round(ttlHours * 3600));
+    return new TokenService(createSecretKey(secret), Math.round(ttlHours * 3600));
   }
 
-  issueAccessToken(claims: AccessClaims, now = new Date(), epoch = 0): Promise<string> {
+  private signature(signingInput: string): Buffer {
+    return createHmac('sha256', this.key).update(signingInput).digest();
+  }
+
+  issueAccessToken(claims: AccessClaims, now = new Date(), epoch = 0): string {
     const issuedAt = Math.floor(now.getTime() / 1000);
-    return new SignJWT({ tid: claims.tenantId, role: claims.role, ver: epoch })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(claims.userId)
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + this.ttlSeconds)
-      .sign(this.key);
+    const payload = Buffer.from(
+      JSON.stringify({
+        tid: claims.tenantId,
+        role: claims.role,
+        ver: epoch,
+        sub: claims.userId,
+        iss: ISSUER,
+        aud: AUDIENCE,
+        iat: issuedAt,
+        exp: issuedAt + this.ttlSeconds,
+      }),
+    ).toString('base64url');
+    const signingInput = `${HEADER}.${payload}`;
+    return `${signingInput}.${this.signature(signingInput).toString('base64url')}`;
   }
 
   /** The claims of a valid token, or undefined for anything forged, expired or malformed. */
-  async verifyAccessToken(token: string): Promise<VerifiedToken | undefined> {
-    try {
-      const { payload } = await jwtVerify(token, this.key, {
-        algorithms: ['HS256'],
-        issuer: ISSUER,
-        audience: AUDIENCE,
-        requiredClaims: ['sub', 'exp'],
-      });
-      const { sub, tid, role, ver = 0 } = payload;
-      if (
-        typeof sub !== 'string' ||
-        typeof tid !== 'string' ||
-        typeof role !== 'string' ||
-        typeof ver !== 'number'
-      )
-        return undefined;
-      return { userId: sub, tenantId: tid, role, epoch: ver };
-    } catch (err) {
-      if (err instanceof joseErrors.JOSEError) return undefined;
-      throw err;
-    }
+  verifyAccessToken(token: string, now = Date.now()): VerifiedToken | undefined {
+    const parts = token.split('.');
+    if (parts.length !== 3) return undefined;
+    const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
+    const header = decodeJsonPart(headerPart);
+    // only our own algorithm, and no extension we would have to understand
+    if (header === undefined || header.alg !== 'HS256' || header.crit !== undefined)
+      return undefined;
+    if (!BASE64URL.test(signaturePart)) return undefined;
+    const given = Buffer.from(signaturePart, 'base64url');
+    const expected = this.signature(`${headerPart}.${payloadPart}`);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+
+    const payload = decodeJsonPart(payloadPart);
+    if (payload === undefined) return undefined;
+    const { sub, tid, role, ver = 0, iss, aud, exp, nbf, iat } = payload;
+    const seconds = now / 1000;
+    const audiences = Array.isArray(aud) ? aud : [aud];
+    if (
+      iss !== ISSUER ||
+      !audiences.includes(AUDIENCE) ||
+      typeof exp !== 'number' ||
+      exp <= seconds ||
+      (nbf !== undefined && (typeof nbf !== 'number' || nbf > seconds)) ||
+      (iat !== undefined && typeof iat !== 'number')
+    )
+      return undefined;
+    if (
+      typeof sub !== 'string' ||
+      typeof tid !== 'string' ||
+      typeof role !== 'string' ||
+      typeof ver !== 'number'
+    )
+      return undefined;
+    return { userId: sub, tenantId: tid, role, epoch: ver };
   }
 }
 

@@ -23,6 +23,17 @@ export interface Config {
   trustProxy: number | string[];
   /** Seconds a request may take to arrive in full before it is cut off. */
   bodyTimeoutS: number;
+  /** Largest photo in pixels (width × height), read from its header before it is decoded. */
+  maxPixels: number;
+  /** Photos decoded and encoded at the same time; the rest wait their turn. */
+  imageConcurrency: number;
+  /** Invitation delivery: any of the three may be missing (see delivery.ts). */
+  smtpUrl?: string | undefined;
+  mailFrom?: string | undefined;
+  smsUrl?: string | undefined;
+  smsToken?: string | undefined;
+  /** Days a portal link stays valid. */
+  portalDays: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,6 +48,10 @@ export const defaults = {
   corsOrigins: ['http://localhost:8081'],
   loginRateLimit: 10,
   bodyTimeoutS: 60,
+  // every phone camera's default output is well below it
+  maxPixels: 120_000_000,
+  imageConcurrency: 2,
+  portalDays: 30,
   webDir: path.resolve(serverRoot, '..', 'dist'),
   demoEmail: 'demo@kavrel.pl',
   demoPassword: 'kavrel-demo',
@@ -124,6 +139,44 @@ export function parseTrustProxy(raw: string | undefined): number | string[] {
   return entries;
 }
 
+const isLoopbackName = (host: string) =>
+  host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
+/** The delivery settings, checked: a secret never travels in the clear beyond this machine. */
+export function deliveryFromEnv(
+  env: NodeJS.ProcessEnv,
+): Pick<Config, 'smtpUrl' | 'mailFrom' | 'smsUrl' | 'smsToken'> {
+  const smtpUrl = text(env, 'KAVREL_SMTP_URL');
+  const mailFrom = text(env, 'KAVREL_MAIL_FROM');
+  const smsUrl = text(env, 'KAVREL_SMS_URL');
+  const smsToken = text(env, 'KAVREL_SMS_TOKEN');
+  if (smtpUrl !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(smtpUrl);
+    } catch {
+      throw new ConfigError('KAVREL_SMTP_URL is not an address');
+    }
+    if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
+      throw new ConfigError('KAVREL_SMTP_URL must use smtp or smtps');
+    if (mailFrom === undefined)
+      throw new ConfigError('KAVREL_MAIL_FROM is required with KAVREL_SMTP_URL');
+  }
+  if (smsUrl !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(smsUrl);
+    } catch {
+      throw new ConfigError('KAVREL_SMS_URL is not an address');
+    }
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackName(url.hostname)))
+      throw new ConfigError('KAVREL_SMS_URL must use https (plain http only on this machine)');
+    if (smsToken === undefined)
+      throw new ConfigError('KAVREL_SMS_TOKEN is required with KAVREL_SMS_URL');
+  }
+  return { smtpUrl, mailFrom, smsUrl, smsToken };
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const publicUrl = text(env, 'KAVREL_PUBLIC_URL');
   const dataDir = text(env, 'KAVREL_DATA_DIR');
@@ -162,5 +215,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: text(env, 'KAVREL_LOG_LEVEL') ?? defaults.logLevel,
     trustProxy: parseTrustProxy(env.KAVREL_TRUST_PROXY),
     bodyTimeoutS: integer(env, 'KAVREL_BODY_TIMEOUT_S', defaults.bodyTimeoutS, 1, 86_400),
+    maxPixels: integer(env, 'KAVREL_MAX_PIXELS', defaults.maxPixels, 1, 1_000_000_000),
+    imageConcurrency: integer(env, 'KAVREL_IMAGE_CONCURRENCY', defaults.imageConcurrency, 1, 64),
+    ...deliveryFromEnv(env),
+    portalDays: integer(env, 'KAVREL_PORTAL_DAYS', defaults.portalDays, 1, 365),
   };
 }

@@ -1,14 +1,50 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ConfigError } from './config.ts';
+import { normaliseEmail } from './email.ts';
 
 export type Db = Database.Database;
+
+/** A schema step: SQL, or code for what SQL cannot say (Unicode case folding, say). */
+export type Migration = string | ((db: Db) => void);
+
+/**
+ * Accounts' e-mails into their one stored form. Two accounts that turn out to be one address
+ * cannot be merged by a program: the start is refused, naming them, and nothing is changed.
+ */
+function foldUserEmails(db: Db): void {
+  const rows = db.prepare('SELECT id, email FROM users ORDER BY created_at, id').all() as {
+    id: string;
+    email: string;
+  }[];
+  const byForm = new Map<string, { id: string; email: string }[]>();
+  for (const row of rows) {
+    const form = normaliseEmail(row.email);
+    byForm.set(form, [...(byForm.get(form) ?? []), row]);
+  }
+  const clashes = [...byForm.values()].filter((group) => group.length > 1);
+  if (clashes.length > 0) {
+    const named = clashes
+      .map((group) => group.map((r) => `${JSON.stringify(r.email)} (${r.id})`).join(' and '))
+      .join('; ');
+    throw new ConfigError(
+      `accounts whose e-mails are one address once case and Unicode form are folded: ${named}; ` +
+        'give all but one of each another e-mail in the database, then start again',
+    );
+  }
+  const update = db.prepare('UPDATE users SET email = ? WHERE id = ?');
+  for (const row of rows) {
+    const form = normaliseEmail(row.email);
+    if (form !== row.email) update.run(form, row.id);
+  }
+}
 
 /**
  * Ordered schema steps. A step, once shipped, is never edited: changes go into a new step,
  * so that a data directory of any age can be brought up to date.
  */
-export const migrations: readonly string[] = [
+export const migrations: readonly Migration[] = [
   `
   CREATE TABLE tenants (
     id          TEXT PRIMARY KEY,
@@ -119,9 +155,49 @@ export const migrations: readonly string[] = [
   ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
   ALTER TABLE users ADD COLUMN session_epoch INTEGER NOT NULL DEFAULT 0;
   `,
+  foldUserEmails,
+  // invitations are delivered: the message waits in the outbox until sent (then its text, which
+  // holds the portal link, is dropped); portal links are kept only as hashes
+  `
+  ALTER TABLE invitation_outbox ADD COLUMN transport TEXT CHECK (transport IN ('SMS', 'EMAIL', 'CONSOLE'));
+  ALTER TABLE invitation_outbox ADD COLUMN subject TEXT;
+  ALTER TABLE invitation_outbox ADD COLUMN body_text TEXT;
+  ALTER TABLE invitation_outbox ADD COLUMN body_html TEXT;
+  ALTER TABLE invitation_outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE invitation_outbox ADD COLUMN last_error TEXT;
+  ALTER TABLE invitation_outbox ADD COLUMN next_attempt_at TEXT;
+  ALTER TABLE invitation_outbox ADD COLUMN failed_at TEXT;
+  -- rows from before delivery carry no message and no link: nothing could ever send them
+  UPDATE invitation_outbox SET failed_at = created_at, last_error = 'recorded before delivery existed'
+    WHERE sent_at IS NULL;
+  CREATE INDEX invitation_outbox_due ON invitation_outbox (next_attempt_at)
+    WHERE sent_at IS NULL AND failed_at IS NULL;
+
+  CREATE TABLE portal_links (
+    token_hash   TEXT PRIMARY KEY,
+    tenant_id    TEXT NOT NULL,
+    customer_id  TEXT NOT NULL,
+    created_at   TEXT NOT NULL,
+    expires_at   TEXT NOT NULL,
+    FOREIGN KEY (tenant_id, customer_id) REFERENCES customers (tenant_id, id)
+  );
+
+  CREATE TABLE quote_decisions (
+    id            TEXT PRIMARY KEY,
+    tenant_id     TEXT NOT NULL,
+    order_id      TEXT NOT NULL,
+    accepted      INTEGER NOT NULL CHECK (accepted IN (0, 1)),
+    comment       TEXT,
+    total_grosze  INTEGER NOT NULL,
+    lines         TEXT NOT NULL,
+    decided_at    TEXT NOT NULL,
+    FOREIGN KEY (tenant_id, order_id) REFERENCES orders (tenant_id, id)
+  );
+  CREATE INDEX quote_decisions_by_order ON quote_decisions (tenant_id, order_id, decided_at);
+  `,
 ];
 
-export function migrate(db: Db, steps: readonly string[] = migrations): void {
+export function migrate(db: Db, steps: readonly Migration[] = migrations): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > steps.length) {
     throw new Error(`database schema ${current} is newer than this server knows (${steps.length})`);
@@ -129,7 +205,8 @@ export function migrate(db: Db, steps: readonly string[] = migrations): void {
   for (let version = current; version < steps.length; version++) {
     const step = steps[version]!;
     db.transaction(() => {
-      db.exec(step);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

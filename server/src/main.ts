@@ -46,6 +46,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
+  // a refused data directory or database: the operator's to mend, said in one line
+  if (err instanceof ConfigError) {
+    console.error(`Kavrel backend: ${err.message}`);
+    process.exit(2);
+  }
   console.error('Kavrel backend failed to start:', err instanceof Error ? err.message : err);
   process.exit(1);
 });

@@ -34,3 +34,9 @@ export function toGrosze(zloty: number): number {
 export function toZloty(grosze: number): number {
   return grosze / 100;
 }
+
+/**
+ * Largest total of an order, in grosze: up to 15 digits every amount is carried exactly by a
+ * JSON number (a double), so the total a client reads is the exact sum of its lines.
+ */
+export const MAX_ORDER_TOTAL_GROSZE = 10 ** 15 - 1;

@@ -35,5 +35,11 @@ export async function startupNotes(
         `point at http://localhost:${port}, which no other device can reach`,
     );
   }
+  if (!config.seedDemo && config.smtpUrl === undefined && config.smsUrl === undefined) {
+    warnings.push(
+      'neither KAVREL_SMTP_URL nor KAVREL_SMS_URL is set: invitations to the customer portal ' +
+        'will be refused with 503',
+    );
+  }
   return { out, warnings };
 }

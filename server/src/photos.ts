@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { defaults } from './config.ts';
+import { Limiter } from './limiter.ts';
 
 export type ImageType = 'image/jpeg' | 'image/png';
 
@@ -27,6 +29,37 @@ const extension: Record<ImageType, string> = { 'image/jpeg': 'jpg', 'image/png':
 
 export class InvalidImageError extends Error {}
 
+/** More pixels than the limit, found from the header alone. */
+export class TooManyPixelsError extends Error {}
+
+export interface ImageLimits {
+  /** Largest width × height accepted. */
+  maxPixels: number;
+  /** Images decoded at the same time. */
+  concurrency: number;
+}
+
+const defaultLimits: ImageLimits = {
+  maxPixels: defaults.maxPixels,
+  concurrency: defaults.imageConcurrency,
+};
+
+/**
+ * Width × height as the header states them, without decoding the image: a file of a few
+ * kilobytes can name a picture that takes gigabytes to decode.
+ */
+export async function pixelCount(input: string | Buffer): Promise<number> {
+  let meta;
+  try {
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new InvalidImageError('image cannot be decoded');
+  }
+  if (meta.width === undefined || meta.height === undefined)
+    throw new InvalidImageError('image has no size');
+  return meta.width * meta.height;
+}
+
 export async function readHead(file: string, length = 16): Promise<Buffer> {
   const handle = await fsp.open(file, 'r');
   try {
@@ -43,8 +76,12 @@ export async function readHead(file: string, length = 16): Promise<Buffer> {
  * that no EXIF, XMP or IPTC block (GPS position, camera serial, …) is carried over. sharp writes
  * no metadata unless told to; colours are converted to sRGB so it still looks the same.
  */
-export async function cleanImage(input: string | Buffer, type: ImageType): Promise<Buffer> {
-  const pipeline = sharp(input, { failOn: 'error' }).autoOrient();
+export async function cleanImage(
+  input: string | Buffer,
+  type: ImageType,
+  maxPixels = defaultLimits.maxPixels,
+): Promise<Buffer> {
+  const pipeline = sharp(input, { failOn: 'error', limitInputPixels: maxPixels }).autoOrient();
   try {
     return await (
       type === 'image/png'
@@ -57,8 +94,12 @@ export async function cleanImage(input: string | Buffer, type: ImageType): Promi
 }
 
 /** A thumbnail no larger than the box, upright as the camera meant it (EXIF orientation applied). */
-export async function makeThumbnail(input: string | Buffer, type: ImageType): Promise<Buffer> {
-  const pipeline = sharp(input, { failOn: 'error' })
+export async function makeThumbnail(
+  input: string | Buffer,
+  type: ImageType,
+  maxPixels = defaultLimits.maxPixels,
+): Promise<Buffer> {
+  const pipeline = sharp(input, { failOn: 'error', limitInputPixels: maxPixels })
     .autoOrient()
     .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true });
   try {
@@ -96,6 +137,10 @@ function ownerOnlyDir(dir: string): void {
   fs.chmodSync(dir, 0o700);
 }
 
+// the only names files get here: 128 random bits in hex
+const PHOTO_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
+const INCOMING_NAME = /^[0-9a-f]{32}\.part$/;
+
 export interface StoredImage {
   fileName: string;
   thumbnailName: string;
@@ -109,15 +154,20 @@ export interface StoredImage {
 export class PhotoFiles {
   readonly dir: string;
   readonly incomingDir: string;
+  readonly limits: ImageLimits;
+  /** Decoding takes memory of the image's full size: only a few at once. */
+  readonly work: Limiter;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, limits: Partial<ImageLimits> = {}) {
+    this.limits = { ...defaultLimits, ...limits };
+    this.work = new Limiter(this.limits.concurrency);
     this.dir = path.join(dataDir, 'photos');
     this.incomingDir = path.join(dataDir, 'incoming');
     ownerOnlyDir(this.dir);
     ownerOnlyDir(this.incomingDir);
-    // whatever an earlier run left half-received is of no use now
+    // whatever an earlier run left half-received is of no use now; nothing else is ours to remove
     for (const name of fs.readdirSync(this.incomingDir))
-      fs.rmSync(path.join(this.incomingDir, name), { recursive: true, force: true });
+      if (INCOMING_NAME.test(name)) fs.rmSync(path.join(this.incomingDir, name), { force: true });
   }
 
   /**
@@ -128,8 +178,10 @@ export class PhotoFiles {
     const removed: string[] = [];
     for (const entry of fs.readdirSync(this.dir, { withFileTypes: true })) {
       const file = path.join(this.dir, entry.name);
-      if (!entry.isFile() || named.has(entry.name)) {
-        if (entry.isFile()) fs.chmodSync(file, 0o600);
+      // a name this backend never gives is someone else's file: left as it is
+      if (!entry.isFile() || !PHOTO_NAME.test(entry.name)) continue;
+      if (named.has(entry.name)) {
+        fs.chmodSync(file, 0o600);
         continue;
       }
       fs.rmSync(file, { force: true });
@@ -147,9 +199,13 @@ export class PhotoFiles {
    * disk with the folder itself, so that a row committed after this never names a lost file.
    */
   async store(source: string | Buffer, type: ImageType): Promise<StoredImage> {
-    const image = await cleanImage(source, type);
-    // the clean image is upright already: no orientation left to apply
-    const thumbnail = await makeThumbnail(image, type);
+    const { maxPixels } = this.limits;
+    if ((await pixelCount(source)) > maxPixels) throw new TooManyPixelsError('too many pixels');
+    const [image, thumbnail] = await this.work.run(async () => {
+      const clean = await cleanImage(source, type, maxPixels);
+      // the clean image is upright already: no orientation left to apply
+      return [clean, await makeThumbnail(clean, type, maxPixels)] as const;
+    });
     const fileName = `${randomBytes(16).toString('hex')}.${extension[type]}`;
     const thumbnailName = `${randomBytes(16).toString('hex')}.${extension[type]}`;
     try {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { hashPassword } from './auth.ts';
 import { toGrosze } from './money.ts';
+import { normaliseEmail } from './email.ts';
 import type { ImageType, PhotoFiles } from './photos.ts';
 import type { NewCustomer, NewVehicle, OrderStatus, Store } from './store.ts';
 
@@ -272,7 +273,7 @@ export async function seedDemo(
       insertUser.run(
         randomUUID(),
         first,
-        options.demoEmail,
+        normaliseEmail(options.demoEmail),
         passwordHash,
         'MECHANIC',
         at(24 * 400),

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db.ts';
+import { normaliseEmail } from './email.ts';
 import { toZloty } from './money.ts';
 
 export const ORDER_STATUSES = ['RECEIVED', 'IN_PROGRESS', 'READY_FOR_PICKUP', 'RELEASED'] as const;
@@ -196,16 +197,6 @@ export interface NewPhoto {
   sizeBytes: number;
 }
 
-export type Invitation = { channel: 'SMS' | 'EMAIL'; recipient: string };
-
-/** Where an invitation would go: a phone number first, else the e-mail address. */
-export function invitationFor(customer: WorkshopCustomer): Invitation | undefined {
-  if (customer.phone.trim() !== '') return { channel: 'SMS', recipient: customer.phone };
-  if (customer.email !== undefined && customer.email.trim() !== '')
-    return { channel: 'EMAIL', recipient: customer.email };
-  return undefined;
-}
-
 /**
  * All data access. Every statement that touches workshop data takes the tenant id, so a record
  * of another workshop simply does not exist for the caller.
@@ -236,6 +227,11 @@ export class Store {
         'UPDATE users SET disabled = 1, session_epoch = session_epoch + 1 WHERE id = ?',
       ),
       dropUserRefresh: db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?'),
+      // tokens of before the disabling stay void: the epoch moved on when it was disabled
+      enableUser: db.prepare('UPDATE users SET disabled = 0 WHERE id = ?'),
+      tenants: db.prepare<[], { id: string; name: string; created_at: string }>(
+        'SELECT id, name, created_at FROM tenants ORDER BY created_at, id',
+      ),
       users: db.prepare<[], UserListing>(
         'SELECT id, tenant_id, email, role, disabled, created_at FROM users ORDER BY tenant_id, created_at, email',
       ),
@@ -253,10 +249,6 @@ export class Store {
       insertCustomer: db.prepare(
         `INSERT INTO customers (id, tenant_id, name, phone, email, reminder_consent, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertInvitation: db.prepare(
-        `INSERT INTO invitation_outbox (id, tenant_id, customer_id, channel, recipient, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
       ),
 
       // written out member by member, the optional ones only when not null, as vehicleRecord does;
@@ -361,7 +353,7 @@ export class Store {
   // ---- accounts ----
 
   userByEmail(email: string): UserRow | undefined {
-    return this.s.userByEmail.get(email);
+    return this.s.userByEmail.get(normaliseEmail(email));
   }
 
   userById(tenantId: string, userId: string): UserRow | undefined {
@@ -390,7 +382,7 @@ export class Store {
     createdAt = nowIso(),
   ): string {
     const id = randomUUID();
-    this.s.insertUser.run(id, tenantId, email, passwordHash, role, createdAt);
+    this.s.insertUser.run(id, tenantId, normaliseEmail(email), passwordHash, role, createdAt);
     return id;
   }
 
@@ -407,6 +399,14 @@ export class Store {
       this.s.disableUser.run(userId);
       this.s.dropUserRefresh.run(userId);
     })();
+  }
+
+  enableUser(userId: string): void {
+    this.s.enableUser.run(userId);
+  }
+
+  tenants(): { id: string; name: string; created_at: string }[] {
+    return this.s.tenants.all();
   }
 
   users(tenantId?: string): UserListing[] {
@@ -431,17 +431,6 @@ export class Store {
     const consent = c.reminderConsent === undefined ? null : c.reminderConsent ? 1 : 0;
     this.s.insertCustomer.run(id, tenantId, c.name, c.phone, c.email ?? null, consent, createdAt);
     return this.customer(tenantId, id)!;
-  }
-
-  recordInvitation(tenantId: string, customerId: string, invitation: Invitation): void {
-    this.s.insertInvitation.run(
-      randomUUID(),
-      tenantId,
-      customerId,
-      invitation.channel,
-      invitation.recipient,
-      nowIso(),
-    );
   }
 
   // ---- vehicles ----
@@ -515,11 +504,12 @@ export class Store {
     return this.s.items.all(tenantId, orderId).map(itemRecord);
   }
 
-  /** Sum in grosze, so the total carries no floating-point drift. */
+  /** Sum in grosze, so the total carries no floating-point drift; added up exactly, whatever its size. */
   totalGrosze(tenantId: string, orderId: string): number {
-    return this.s.items
+    const sum = this.s.items
       .all(tenantId, orderId)
-      .reduce((sum, item) => sum + item.quantity * item.unit_price_grosze, 0);
+      .reduce((total, item) => total + BigInt(item.quantity) * BigInt(item.unit_price_grosze), 0n);
+    return Number(sum);
   }
 
   addItem(tenantId: string, orderId: string, item: NewItem, createdAt = nowIso()): RepairItem {

@@ -1,3 +1,5 @@
+import { normaliseEmail } from './email.ts';
+
 /**
  * Failed sign-ins per e-mail address, so that guessing one account's password is slow however
  * many client addresses the guesses come from. Unknown addresses are counted exactly like known
@@ -15,7 +17,7 @@ export class LoginThrottle {
   ) {}
 
   private static key(email: string): string {
-    return email.trim().toLowerCase();
+    return normaliseEmail(email.trim());
   }
 
   private recent(key: string): number[] {
@@ -31,6 +33,17 @@ export class LoginThrottle {
     const times = this.recent(LoginThrottle.key(email));
     if (times.length < this.maxFailures) return 0;
     return times[times.length - this.maxFailures]! + this.windowMs - this.now();
+  }
+
+  /**
+   * Takes one attempt's place before its password is checked, counted as a failure until it
+   * succeeds: attempts arriving while others are still being checked see it at once. Answers the
+   * milliseconds to wait instead when the e-mail has no place left; 0 when the place is taken.
+   */
+  reserve(email: string): number {
+    const wait = this.retryAfterMs(email);
+    if (wait === 0) this.fail(email);
+    return wait;
   }
 
   fail(email: string): void {

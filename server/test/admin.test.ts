@@ -3,8 +3,10 @@ import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { readLine } from '../src/admin.ts';
 import { buildServer, withDefaults } from '../src/app.ts';
 import { DEMO_EMAIL, tempDir, UUID } from './helpers.ts';
 
@@ -136,6 +138,82 @@ describe('node server/admin.mjs', () => {
     assert.deepEqual(fs.readdirSync(path.dirname(file)), ['kopia.sqlite']);
   });
 
+  test(
+    'backup of a padded database under a steady writer: finishes with every write acknowledged before it, whole, and no temporary file; an interrupted one leaves nothing',
+    { timeout: 120_000 },
+    async (t) => {
+      const s = await runningServer(t);
+      const workshop = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat'])).out;
+      await admin(
+        s.dataDir,
+        ['user', 'add', '--workshop', workshop, '--email', 'a@b.pl'],
+        'dlugie haslo\n',
+      );
+      const { token } = await s.signIn('a@b.pl', 'dlugie haslo');
+      // some 40 MB of customers, written straight into the database
+      const db = s.app.kavrel.store.db;
+      const insert = db.prepare(
+        "INSERT INTO customers (id, tenant_id, name, phone, created_at) VALUES (?, ?, ?, '1', '2026-01-01T00:00:00.000Z')",
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 40_000; i++)
+          insert.run(`pad-${i}`, workshop, `${i} `.padEnd(1000, 'x'));
+      })();
+
+      const acknowledged: { id: string; at: number }[] = [];
+      let writing = true;
+      const writer = (async () => {
+        while (writing) {
+          const res = await fetch(`${s.base}/api/customers`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+            body: JSON.stringify({ name: 'Nowy klient', phone: '500 100 200' }),
+          });
+          assert.equal(res.status, 201);
+          acknowledged.push({ id: ((await res.json()) as { id: string }).id, at: Date.now() });
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      })();
+      t.after(() => (writing = false));
+      const folder = tempDir(t);
+      const file = path.join(folder, 'kopia.sqlite');
+
+      // interrupted while it copies
+      const child = spawn(process.execPath, [path.join(serverDir, 'admin.mjs'), 'backup', file], {
+        env: { PATH: process.env.PATH ?? '', KAVREL_DATA_DIR: s.dataDir },
+      });
+      const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+      await new Promise<void>((resolve) => {
+        const poll = setInterval(() => {
+          if (fs.readdirSync(folder).length > 0) {
+            clearInterval(poll);
+            child.kill('SIGTERM');
+            resolve();
+          }
+        }, 1);
+      });
+      assert.equal(await exited, 128 + 15);
+      assert.deepEqual(fs.readdirSync(folder), []);
+
+      const startedAt = Date.now();
+      const res = await admin(s.dataDir, ['backup', file]);
+      writing = false;
+      await writer;
+      assert.equal(res.code, 0, res.err);
+      assert.deepEqual(fs.readdirSync(folder), ['kopia.sqlite']);
+      const copy = new Database(file, { readonly: true });
+      t.after(() => copy.close());
+      assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
+      assert.equal(copy.pragma('journal_mode', { simple: true }), 'delete');
+      const kept = new Set(copy.prepare('SELECT id FROM customers').pluck().all());
+      const before = acknowledged.filter((w) => w.at < startedAt);
+      assert.ok(before.length > 0);
+      for (const w of before)
+        assert.ok(kept.has(w.id), `customer ${w.id} acknowledged before the backup`);
+      assert.ok(kept.has('pad-39999'));
+    },
+  );
+
   test('bad input gets one line and exit code 2, and nothing half-made stays', async (t) => {
     const s = await runningServer(t);
     const workshop = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat'])).out;
@@ -206,6 +284,103 @@ describe('node server/admin.mjs', () => {
     const res = await admin(empty, ['user', 'list']);
     assert.equal(res.code, 2);
     assert.equal(fs.existsSync(empty), false);
+
+    // nor in a folder of someone else's files
+    const foreign = tempDir(t);
+    fs.writeFileSync(path.join(foreign, 'notatki.txt'), 'moje');
+    const refused = await admin(foreign, ['workshop', 'add', 'Warsztat']);
+    assert.equal(refused.code, 2);
+    assert.match(refused.err, /^kavrel-admin: [^\n]+$/);
+    assert.deepEqual(fs.readdirSync(foreign), ['notatki.txt']);
+  });
+
+  test('user enable brings a disabled user back (earlier tokens stay void); workshop list names every workshop', async (t) => {
+    const s = await runningServer(t);
+    const first = (await admin(s.dataDir, ['workshop', 'add', 'Auto-Serwis Łęczyca'])).out;
+    const second = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat "Pod Lipą"'])).out;
+    const email = 'ela@serwis.pl';
+    await admin(s.dataDir, ['user', 'add', '--workshop', first, '--email', email], 'haslo-eli-1\n');
+    const before = await s.signIn(email, 'haslo-eli-1');
+    await admin(s.dataDir, ['user', 'disable', '--email', email]);
+    assert.equal((await s.signIn(email, 'haslo-eli-1')).status, 401);
+
+    const enabled = await admin(s.dataDir, ['user', 'enable', '--email', email.toUpperCase()]);
+    assert.equal(enabled.code, 0, enabled.err);
+    const after = await s.signIn(email, 'haslo-eli-1');
+    assert.equal(after.status, 200);
+    assert.equal((await s.me(after.token)).status, 200);
+    assert.equal((await s.me(before.token)).status, 401);
+    const state = (await admin(s.dataDir, ['user', 'list'])).out.split('\n')[1]!.split('\t')[4];
+    assert.equal(state, 'active');
+
+    const list = await admin(s.dataDir, ['workshop', 'list']);
+    assert.equal(list.code, 0, list.err);
+    const rows = list.out.split('\n').map((line) => line.split('\t'));
+    assert.deepEqual(rows[0], ['id', 'name', 'created']);
+    assert.deepEqual(
+      rows.slice(1).map((r) => [r[0], r[1]]),
+      [
+        [first, 'Auto-Serwis Łęczyca'],
+        [second, 'Warsztat "Pod Lipą"'],
+      ],
+    );
+    assert.equal((await admin(s.dataDir, ['workshop', 'list', 'zbędne'])).code, 2);
+    assert.equal((await admin(s.dataDir, ['user', 'enable', '--email', 'nikt@y.pl'])).code, 2);
+  });
+
+  test('parallel user add of one e-mail: one succeeds, the others end with exit code 2 and one line', async (t) => {
+    const s = await runningServer(t);
+    const workshop = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat'])).out;
+    const runs = await Promise.all(
+      Array.from({ length: 3 }, () =>
+        admin(
+          s.dataDir,
+          ['user', 'add', '--workshop', workshop, '--email', 'wspolny@warsztat.pl'],
+          'wspolne haslo\n',
+        ),
+      ),
+    );
+    assert.deepEqual(runs.map((r) => r.code).sort(), [0, 2, 2], JSON.stringify(runs));
+    for (const run of runs.filter((r) => r.code === 2))
+      assert.match(
+        run.err,
+        /^kavrel-admin: a user with the e-mail wspolny@warsztat\.pl exists already$/,
+      );
+  });
+
+  test('an e-mail is one account whatever its case or Unicode form; control characters are refused', async (t) => {
+    const s = await runningServer(t);
+    const workshop = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat'])).out;
+    const add = (email: string) =>
+      admin(s.dataDir, ['user', 'add', '--workshop', workshop, '--email', email], 'dlugie haslo\n');
+    const nfc = 'józef@example.pl';
+    const nfd = nfc.normalize('NFD');
+    assert.notEqual(nfc, nfd);
+    assert.equal((await add('Łukasz@Example.PL')).code, 0);
+    assert.equal((await add(nfc)).code, 0);
+
+    const refused: [string, string][] = [
+      ['ŁUKASZ@example.pl', 'taken'],
+      ['łukasz@example.pl', 'taken'],
+      [nfd, 'taken'],
+      ['JÓZEF@EXAMPLE.PL'.normalize('NFD'), 'taken'],
+      ['a\u0001b@example.pl', 'not an e-mail'],
+      ['ab@exa\u007fmple.pl', 'not an e-mail'],
+    ];
+    for (const [email, why] of refused) {
+      const res = await add(email);
+      assert.equal(res.code, 2, `${JSON.stringify(email)}: ${res.err}`);
+      assert.match(res.err, why === 'taken' ? /exists already/ : /not an e-mail/, email);
+    }
+    const stored = (await admin(s.dataDir, ['user', 'list'])).out
+      .split('\n')
+      .slice(1)
+      .map((line) => line.split('\t')[2]);
+    assert.deepEqual(stored, ['łukasz@example.pl', nfc]);
+
+    for (const typed of ['ŁUKASZ@EXAMPLE.PL', 'łukasz@example.pl', nfd, 'JÓZEF@Example.pl']) {
+      assert.equal((await s.signIn(typed, 'dlugie haslo')).status, 200, typed);
+    }
   });
 
   test('also runs as npm --prefix server run admin --', async (t) => {
@@ -223,4 +398,18 @@ describe('node server/admin.mjs', () => {
     assert.equal(code, 0);
     assert.match(out.trim(), UUID);
   });
+});
+
+test('a password line whose characters arrive split across reads is decoded whole', async () => {
+  const password = 'zażółć gęślą jaźń';
+  const bytes = Buffer.from(`${password}\nreszta`);
+  // cut inside "ż" and inside "ź": each read decoded alone would turn them into U+FFFD
+  const cuts = [0, 3, bytes.indexOf(Buffer.from('ź')) + 1, bytes.length];
+  const stream = new PassThrough();
+  const line = readLine(stream as unknown as NodeJS.ReadStream);
+  for (let i = 1; i < cuts.length; i++) {
+    stream.write(bytes.subarray(cuts[i - 1], cuts[i]));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  assert.equal(await line, password);
 });

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { SignJWT } from 'jose';
+import { createHmac } from 'node:crypto';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -129,6 +131,14 @@ describe('bearer tokens', () => {
     const [header, payload] = h.token.split('.');
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
     const tampered = `${header}.${Buffer.from(JSON.stringify({ ...claims, tid: 'other', sub: claims.userId })).toString('base64url')}.${h.token.split('.')[2]}`;
+    // rightly signed with our key, but not what we issue
+    const signed = (head: object, body: object) => {
+      const input = `${Buffer.from(JSON.stringify(head)).toString('base64url')}.${Buffer.from(JSON.stringify(body)).toString('base64url')}`;
+      const mac = createHmac('sha256', secretOf(h.dataDir)).update(input).digest('base64url');
+      return `${input}.${mac}`;
+    };
+    const valid = JSON.parse(Buffer.from(payload!, 'base64url').toString()) as object;
+    const inAnHour = Math.floor(Date.now() / 1000) + 3600;
 
     const cases: [string, Record<string, string>][] = [
       ['no header', {}],
@@ -139,6 +149,20 @@ describe('bearer tokens', () => {
       ['expired', { authorization: `Bearer ${expired}` }],
       ['alg none', { authorization: `Bearer ${unsigned}` }],
       ['tampered payload', { authorization: `Bearer ${tampered}` }],
+      ...(
+        [
+          ['another algorithm named', { alg: 'HS512', typ: 'JWT' }, valid],
+          ['a critical extension', { alg: 'HS256', crit: ['b64'], b64: false }, valid],
+          ['another audience', { alg: 'HS256' }, { ...valid, aud: 'inna-aplikacja' }],
+          ['another issuer', { alg: 'HS256' }, { ...valid, iss: 'ktos-inny' }],
+          ['no expiry', { alg: 'HS256' }, { ...valid, exp: undefined }],
+          ['not valid yet', { alg: 'HS256' }, { ...valid, nbf: inAnHour }],
+          ['a tenant that is no text', { alg: 'HS256' }, { ...valid, tid: 7 }],
+        ] as const
+      ).map(([name, head, body]): [string, Record<string, string>] => [
+        name,
+        { authorization: `Bearer ${signed(head, body)}` },
+      ]),
     ];
     for (const [name, headers] of cases) {
       for (const url of ['/api/me', '/api/orders', '/api/vehicles']) {
@@ -154,6 +178,16 @@ describe('bearer tokens', () => {
       (await h.call('GET', '/api/me', undefined, await own.issueAccessToken(claims))).statusCode,
       200,
     );
+    // tokens issued by earlier versions stay good until they expire
+    const earlier = await new SignJWT({ tid: claims.tenantId, role: claims.role, ver: 0 })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(claims.userId)
+      .setIssuer('kavrel-backend')
+      .setAudience(['kavrel-app'])
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(secretOf(h.dataDir));
+    assert.equal((await h.call('GET', '/api/me', undefined, earlier)).statusCode, 200);
   });
 
   test('a token outlives a restart on the same data directory, and dies with its user', async (t) => {

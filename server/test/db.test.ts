@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { ConfigError } from '../src/config.ts';
 import { migrate, migrations, openDatabase } from '../src/db.ts';
 import { Store } from '../src/store.ts';
 import { tempDir } from './helpers.ts';
@@ -125,4 +126,55 @@ test('the lists written by SQLite hold the workshop only, newest first, the late
     assert.deepEqual(orders, store.orders(tenant));
     assert.deepEqual(vehicles, store.vehicles(tenant));
   }
+});
+
+describe('e-mails of accounts made before they were folded', () => {
+  /** A database as the version before this step left it, with these accounts' e-mails. */
+  function olderDatabase(dir: string, emails: string[]): void {
+    const db = new Database(path.join(dir, 'kavrel.sqlite'));
+    migrate(db, migrations.slice(0, 2));
+    db.prepare("INSERT INTO tenants VALUES ('w1', 'Warsztat', '2026-01-01T00:00:00.000Z')").run();
+    const insert = db.prepare(
+      "INSERT INTO users (id, tenant_id, email, password_hash, role, created_at) VALUES (?, 'w1', ?, 'x', 'MECHANIC', ?)",
+    );
+    emails.forEach((email, i) => insert.run(`u${i}`, email, `2026-01-0${i + 1}T00:00:00.000Z`));
+    db.close();
+  }
+
+  test('are brought into their one form', (t) => {
+    const dir = tempDir(t);
+    olderDatabase(dir, ['ŁUKASZ@Example.PL', 'jo\u0301zef@example.pl', 'ola@example.pl']);
+    const db = openDatabase(dir);
+    t.after(() => db.close());
+    assert.deepEqual(db.prepare('SELECT email FROM users ORDER BY id').pluck().all(), [
+      'łukasz@example.pl',
+      'józef@example.pl',
+      'ola@example.pl',
+    ]);
+    assert.equal(new Store(db).userByEmail('Łukasz@example.pl')?.id, 'u0');
+  });
+
+  test('that turn out to be one address stop the start, named, and nothing is changed', (t) => {
+    const dir = tempDir(t);
+    const emails = [
+      'łukasz@example.pl',
+      'ŁUKASZ@example.pl',
+      'józef@example.pl',
+      'jo\u0301zef@example.pl',
+      'ola@example.pl',
+    ];
+    olderDatabase(dir, emails);
+    assert.throws(
+      () => openDatabase(dir),
+      (err: unknown) =>
+        err instanceof ConfigError &&
+        ['u0', 'u1', 'u2', 'u3'].every((id) => err.message.includes(`(${id})`)) &&
+        !err.message.includes('u4') &&
+        !err.message.includes('\n'),
+    );
+    const db = new Database(path.join(dir, 'kavrel.sqlite'), { readonly: true });
+    t.after(() => db.close());
+    assert.equal(db.pragma('user_version', { simple: true }), 2);
+    assert.deepEqual(db.prepare('SELECT email FROM users ORDER BY id').pluck().all(), emails);
+  });
 });

@@ -31,7 +31,8 @@ describe('files on disk', () => {
 
     const app = await buildServer(withDefaults({ dataDir }));
     t.after(() => app.close());
-    assert.deepEqual(fs.readdirSync(photosDir).sort(), named);
+    // a name the backend never gives is someone else's file, not a leftover of its own
+    assert.deepEqual(fs.readdirSync(photosDir).sort(), [...named, 'zostawiony.txt'].sort());
     const served = await app.inject({ url: `/photos/${orphans.fileName}` });
     assert.equal(served.statusCode, 404);
     assert.equal((await app.inject({ url: `/photos/${named[0]}` })).statusCode, 200);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
@@ -62,7 +63,8 @@ export async function harness(
     loginRateLimit: 1000,
     ...overrides,
   });
-  const app = await buildServer(config, options);
+  // the demo's console channel would print every invitation into the test output
+  const app = await buildServer(config, { consoleOut: () => {}, ...options });
   t.after(() => app.close());
   const token = await login(app, config.demoEmail, config.demoPassword);
   const otherToken = await login(app, SECOND_WORKSHOP_EMAIL, config.demoPassword);
@@ -163,3 +165,32 @@ export function multipart(parts: Part[]): { payload: Buffer; contentType: string
 }
 
 export const jsonOf = async <T = any>(res: Response): Promise<T> => (await res.json()) as T;
+
+/** A JSON POST over a real socket from a chosen loopback address (127.0.0.2, …) as its source. */
+export function postFrom(
+  base: string,
+  localAddress: string,
+  url: string,
+  body: unknown,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  const payload = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      new URL(url, base),
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': payload.length },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}

@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { buildServer, withDefaults } from '../src/app.ts';
+import { PASSWORD_CHECKS_AT_ONCE } from '../src/auth.ts';
 import { ConfigError, configFromEnv, defaults } from '../src/config.ts';
+import { MARKER_FILE } from '../src/datadir.ts';
+import { migrate, migrations } from '../src/db.ts';
 import { jsonOf, tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,6 +60,158 @@ function waitFor(
     check();
   });
 }
+
+/** Exit code and standard error of a start that is expected to end by itself. */
+async function refusedStart(t: TestContext, env: Record<string, string>) {
+  const child = start(t, { KAVREL_PORT: '0', KAVREL_LOG_LEVEL: 'silent', ...env });
+  const stderr = collect(child.stderr);
+  const code = await new Promise((resolve) => child.on('exit', resolve));
+  return { code, stderr: stderr() };
+}
+
+/** Every file and folder under `dir` with its mode and content, to show that nothing changed. */
+function snapshot(dir: string): Record<string, string> {
+  const entries: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    const mode = (fs.statSync(file).mode & 0o777).toString(8);
+    entries[path.relative(dir, file)] = entry.isFile()
+      ? `${mode} ${fs.readFileSync(file, 'utf8')}`
+      : mode;
+  }
+  return entries;
+}
+
+describe('the launcher (start.mjs)', () => {
+  const childrenOf = (pid: number) =>
+    fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter((p) => p !== '')
+      .map(Number);
+  const environOf = (pid: number) =>
+    fs
+      .readFileSync(`/proc/${pid}/environ`, 'utf8')
+      .split('\0')
+      .filter((e) => /^(?:UV_THREADPOOL_SIZE|MALLOC_ARENA_MAX)=/.test(e))
+      .sort();
+
+  test(
+    'sizes the thread pool before it starts, for the password checks and image work; the server ends with it',
+    { timeout: 30_000 },
+    async (t) => {
+      const launcher = start(
+        t,
+        {
+          KAVREL_PORT: '0',
+          KAVREL_DATA_DIR: tempDir(t),
+          KAVREL_LOG_LEVEL: 'silent',
+          KAVREL_IMAGE_CONCURRENCY: '3',
+        },
+        true,
+      );
+      await waitFor(collect(launcher.stdout), launcher.stdout, /listening on/);
+      const [server] = childrenOf(launcher.pid!);
+      assert.ok(server !== undefined);
+      assert.deepEqual(environOf(server), [
+        'MALLOC_ARENA_MAX=2',
+        `UV_THREADPOOL_SIZE=${PASSWORD_CHECKS_AT_ONCE + 3 + 4}`,
+      ]);
+      launcher.kill('SIGKILL');
+      while (
+        fs.existsSync(`/proc/${server}/environ`) &&
+        !fs.readFileSync(`/proc/${server}/stat`, 'utf8').includes(') Z ')
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  );
+
+  test(
+    'a size the operator set is kept, and no second process is made',
+    { timeout: 30_000 },
+    async (t) => {
+      const launcher = start(
+        t,
+        {
+          KAVREL_PORT: '0',
+          KAVREL_DATA_DIR: tempDir(t),
+          KAVREL_LOG_LEVEL: 'silent',
+          UV_THREADPOOL_SIZE: '6',
+        },
+        true,
+      );
+      await waitFor(collect(launcher.stdout), launcher.stdout, /listening on/);
+      assert.deepEqual(childrenOf(launcher.pid!), []);
+      assert.deepEqual(environOf(launcher.pid!), ['UV_THREADPOOL_SIZE=6']);
+    },
+  );
+});
+
+describe('the data directory', () => {
+  test(
+    'a folder with files of its own that the backend did not make is refused with exit code 2, untouched',
+    { timeout: 30_000 },
+    async (t) => {
+      const dataDir = path.join(tempDir(t), 'moje');
+      for (const dir of ['photos', 'incoming/stare'])
+        fs.mkdirSync(path.join(dataDir, dir), { recursive: true, mode: 0o755 });
+      fs.chmodSync(dataDir, 0o755);
+      fs.writeFileSync(path.join(dataDir, 'photos', 'wakacje.jpg'), 'zdjęcie z wakacji');
+      fs.writeFileSync(path.join(dataDir, 'incoming', 'stare', 'faktura.pdf'), 'faktura');
+      fs.writeFileSync(
+        path.join(dataDir, 'incoming', '0123456789abcdef0123456789abcdef.part'),
+        'x',
+      );
+      const before = snapshot(dataDir);
+      const { code, stderr } = await refusedStart(t, {
+        KAVREL_DATA_DIR: dataDir,
+        KAVREL_DEMO: '1',
+      });
+      assert.equal(code, 2);
+      const lines = stderr.trim().split('\n');
+      assert.equal(lines.length, 1, stderr);
+      assert.ok(lines[0]!.includes(dataDir), stderr);
+      assert.deepEqual(snapshot(dataDir), before);
+    },
+  );
+
+  test(
+    'accounts of an older database that fold into one e-mail stop the start with exit code 2 and one line naming them',
+    { timeout: 30_000 },
+    async (t) => {
+      const dataDir = tempDir(t);
+      const db = new Database(path.join(dataDir, 'kavrel.sqlite'));
+      migrate(db, migrations.slice(0, 2));
+      db.prepare("INSERT INTO tenants VALUES ('w1', 'W', '2026-01-01T00:00:00.000Z')").run();
+      for (const [id, email] of [
+        ['u1', 'łukasz@example.pl'],
+        ['u2', 'Łukasz@example.pl'],
+      ])
+        db.prepare(
+          "INSERT INTO users (id, tenant_id, email, password_hash, role, created_at) VALUES (?, 'w1', ?, 'x', 'MECHANIC', '2026-01-01T00:00:00.000Z')",
+        ).run(id, email);
+      db.close();
+      const { code, stderr } = await refusedStart(t, { KAVREL_DATA_DIR: dataDir });
+      assert.equal(code, 2);
+      assert.equal(stderr.trim().split('\n').length, 1, stderr);
+      assert.match(stderr, /"łukasz@example\.pl" \(u1\) and "Łukasz@example\.pl" \(u2\)/);
+    },
+  );
+
+  test('an empty folder is taken and marked; a data directory of an earlier version, without the mark, is kept', async (t) => {
+    const dataDir = tempDir(t);
+    await (await buildServer(withDefaults({ dataDir }))).close();
+    assert.ok(fs.existsSync(path.join(dataDir, MARKER_FILE)));
+    // earlier versions made no mark, but their database says whose folder it is
+    fs.rmSync(path.join(dataDir, MARKER_FILE));
+    const app = await buildServer(withDefaults({ dataDir }));
+    t.after(() => app.close());
+    assert.ok(fs.existsSync(path.join(dataDir, MARKER_FILE)));
+    assert.equal((await app.inject({ url: '/api/me' })).statusCode, 401);
+  });
+});
 
 describe('npm start (src/main.ts)', () => {
   test('starts from environment settings (from any directory through start.mjs), prints the address and the demo sign-in, and stops on SIGTERM', async (t) => {
@@ -193,7 +351,11 @@ describe('configFromEnv', () => {
       KAVREL_DEMO: '1',
       KAVREL_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback, ::1',
       KAVREL_BODY_TIMEOUT_S: '15',
+      KAVREL_MAX_PIXELS: '50000000',
+      KAVREL_IMAGE_CONCURRENCY: '3',
     });
+    assert.equal(config.maxPixels, 50_000_000);
+    assert.equal(config.imageConcurrency, 3);
     assert.equal(config.seedDemo, true);
     assert.deepEqual(config.trustProxy, ['10.0.0.1', '192.168.0.0/16', 'loopback', '::1']);
     assert.equal(config.bodyTimeoutS, 15);
@@ -224,6 +386,8 @@ describe('configFromEnv', () => {
     { KAVREL_TRUST_PROXY: '10.0.0.0/33' },
     { KAVREL_TRUST_PROXY: '-1' },
     { KAVREL_BODY_TIMEOUT_S: '0' },
+    { KAVREL_MAX_PIXELS: '12 MP' },
+    { KAVREL_IMAGE_CONCURRENCY: '0' },
   ];
   for (const env of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {

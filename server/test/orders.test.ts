@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import {
   assertPlainRefusal,
   freshOrder,
@@ -312,6 +312,81 @@ describe('PATCH /api/orders/:id/status', () => {
     assert.equal(
       (await h.call('PATCH', '/api/orders/nie-ma/status', { status: 'IN_PROGRESS' })).statusCode,
       404,
+    );
+  });
+});
+
+describe('money and text at the edges, over a real socket', () => {
+  async function listening(t: TestContext) {
+    const h = await harness(t);
+    const base = await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const { order } = await freshOrder(h);
+    const send = async (method: string, url: string, body?: string) => {
+      const res = await fetch(base + url, {
+        method,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${h.token}` },
+        ...(body !== undefined && { body }),
+      });
+      return { status: res.status, headers: res.headers, text: await res.text() };
+    };
+    return { h, order, send };
+  }
+
+  test('an order total stays exact to the grosz: an item that would take it past 15 digits is refused', async (t) => {
+    const { order, send } = await listening(t);
+    const item = (quantity: number, unitPrice: number) =>
+      send(
+        'POST',
+        `/api/orders/${order.id}/items`,
+        JSON.stringify({ description: 'Części', quantity, unitPrice }),
+      );
+    // the largest line there is: 99,999 × 9,999,999.99 zł
+    const line = 99_999n * 999_999_999n;
+    for (let i = 0; i < 10; i++) assert.equal((await item(99_999, 9_999_999.99)).status, 201);
+    const over = await item(99_999, 9_999_999.99);
+    assert.equal(over.status, 400);
+    assertPlainRefusal(over);
+    assert.equal((await item(1, 0.01)).status, 201);
+
+    const grosze = line * 10n + 1n;
+    const exact = `${grosze / 100n}.${String(grosze % 100n).padStart(2, '0')}`.replace(
+      /\.?0+$/,
+      '',
+    );
+    const detail = await send('GET', `/api/orders/${order.id}`);
+    assert.ok(detail.text.endsWith(`"total":${exact}}`), detail.text.slice(-60));
+    assert.equal(JSON.parse(detail.text).items.length, 11);
+  });
+
+  test('a lone surrogate in any text is refused with 400 rather than stored altered; whole pairs and escaped backslashes are kept', async (t) => {
+    const { order, send } = await listening(t);
+    const url = `/api/orders/${order.id}/items`;
+    const cases: [string, string, number][] = [
+      [
+        'a high surrogate alone',
+        '{"description":"Klocki \\ud800","quantity":1,"unitPrice":1}',
+        400,
+      ],
+      ['a low surrogate alone', '{"description":"\\udc00 tarcze","quantity":1,"unitPrice":1}', 400],
+      ['two highs in a row', '{"description":"\\ud83d\\ud83d","quantity":1,"unitPrice":1}', 400],
+      ['in a key', '{"description":"x","quantity":1,"unitPrice":1,"\\udfff":1}', 400],
+      [
+        'deep in an array',
+        '{"description":"x","quantity":1,"unitPrice":1,"a":[[["\\ud800"]]]}',
+        400,
+      ],
+      ['a whole pair', '{"description":"Naprawa \\ud83d\\ude97","quantity":1,"unitPrice":1}', 201],
+      ['an escaped backslash', '{"description":"\\\\ud800","quantity":1,"unitPrice":1}', 201],
+    ];
+    for (const [name, body, status] of cases) {
+      const res = await send('POST', url, body);
+      assert.equal(res.status, status, `${name}: ${res.text}`);
+      if (status === 400) assertPlainRefusal(res);
+    }
+    const items = JSON.parse((await send('GET', `/api/orders/${order.id}`)).text).items;
+    assert.deepEqual(
+      items.map((i: { description: string }) => i.description),
+      ['Naprawa 🚗', '\\ud800'],
     );
   });
 });

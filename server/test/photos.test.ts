@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, test, type TestContext } from 'node:test';
 import sharp from 'sharp';
 import type { Config } from '../src/config.ts';
@@ -421,4 +422,76 @@ describe('DELETE /api/orders/:id/photos/:photoId', () => {
 test('GET /api/orders/:id/photos of an unknown order answers 404', async (t) => {
   const h = await harness(t);
   assert.equal((await h.call('GET', '/api/orders/nie-ma/photos')).statusCode, 404);
+});
+
+/** A small real PNG whose header claims another size (its checksum mended): the header is all that is read. */
+async function pngClaiming(width: number, height: number): Promise<Buffer> {
+  const bytes = Buffer.from(
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000000' } })
+      .png({ palette: true, colours: 2 })
+      .toBuffer(),
+  );
+  // signature (8), IHDR length (4) and type (4), then width and height
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  bytes.writeUInt32BE(zlib.crc32(bytes.subarray(12, 29)), 29);
+  return bytes;
+}
+
+/** A small real JPEG whose frame header (SOF0) claims another size. */
+async function jpegClaiming(width: number, height: number): Promise<Buffer> {
+  const bytes = Buffer.from(await jpeg(16, 16));
+  const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+  assert.ok(sof > 0);
+  bytes.writeUInt16BE(height, sof + 5);
+  bytes.writeUInt16BE(width, sof + 7);
+  return bytes;
+}
+
+describe('photos above the pixel limit', () => {
+  test('are refused with 413 from their header, before decoding; within the limit they are stored', async (t) => {
+    // the demo photos (1280 × 960) are seeded through the same limit
+    const s = await photoServer(t, { maxPixels: 1280 * 960, uploadLimitBytes: 1024 * 1024 });
+    const cases: [string, Promise<Buffer>, number][] = [
+      ['a JPEG of exactly the limit', jpeg(1280, 960), 201],
+      ['a JPEG one row over', jpeg(1280, 961), 413],
+      [
+        'a PNG over it',
+        sharp({ create: { width: 2000, height: 700, channels: 4, background: '#fff' } })
+          .png()
+          .toBuffer(),
+        413,
+      ],
+    ];
+    for (const [name, image, status] of cases) {
+      const res = await s.upload([{ name: 'file', filename: 'a', data: await image }]);
+      assert.equal(res.status, status, `${name}: ${res.text}`);
+      if (status === 413) {
+        assertPlainRefusal(res);
+        assert.equal(res.text, 'Zdjęcie ma za dużo pikseli.');
+      }
+    }
+    assert.equal((await s.list()).length, 1);
+    assert.deepEqual(s.leftovers(), []);
+  });
+
+  test('16383 × 16383 in a few bytes is refused under the default limit without being decoded', async (t) => {
+    // decoding these tiny files would fail (415): a 413 shows only the header was read
+    const s = await photoServer(t);
+    const before = s.stored();
+    for (const [name, bomb] of [
+      ['PNG', pngClaiming(16383, 16383)],
+      ['JPEG', jpegClaiming(16383, 16383)],
+    ] as const) {
+      const res = await s.upload([{ name: 'file', filename: 'a', data: await bomb }]);
+      assert.equal(res.status, 413, `${name}: ${res.text}`);
+    }
+    // the same forgery of a size within the limit does reach the decoder, which refuses it
+    const forged = await s.upload([
+      { name: 'file', filename: 'a', data: await pngClaiming(64, 64) },
+    ]);
+    assert.equal(forged.status, 415, forged.text);
+    assert.deepEqual(s.stored(), before);
+    assert.deepEqual(s.leftovers(), []);
+  });
 });

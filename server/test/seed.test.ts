@@ -90,8 +90,9 @@ test('without seeding the database starts empty', async (t) => {
 
 test('a start without KAVREL_DEMO warns while a demo account still has the published password', async (t) => {
   const h = await harness(t);
+  const sms = { smsUrl: 'https://sms.example.pl/send', smsToken: 'x' };
   const notes = (config: Partial<Config>) =>
-    startupNotes({ ...h.config, seedDemo: false, ...config }, h.app.kavrel.store, 8080);
+    startupNotes({ ...h.config, seedDemo: false, ...sms, ...config }, h.app.kavrel.store, 8080);
   const warned = await notes({});
   assert.deepEqual(warned.out, []);
   assert.match(warned.warnings.join('\n'), /demo@kavrel\.pl still has the published demo password/);
@@ -99,4 +100,9 @@ test('a start without KAVREL_DEMO warns while a demo account still has the publi
   const demo = h.app.kavrel.store.userByEmail(DEMO_EMAIL)!;
   h.app.kavrel.store.setPassword(demo.id, await hashPassword('inne-haslo-warsztatu'));
   assert.deepEqual((await notes({})).warnings, []);
+  // without any delivery set up every invitation would be refused
+  assert.deepEqual((await notes({ smsUrl: undefined })).warnings, [
+    'neither KAVREL_SMTP_URL nor KAVREL_SMS_URL is set: invitations to the customer portal will be refused with 503',
+  ]);
+  assert.deepEqual((await notes({ smsUrl: undefined, seedDemo: true })).warnings, []);
 });

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { Config } from '../src/config.ts';
+import { PASSWORD_CHECKS_AT_ONCE, PASSWORD_CHECKS_WAITING, passwordChecks } from '../src/auth.ts';
 import { LoginThrottle } from '../src/throttle.ts';
-import { assertPlainRefusal, DEMO_EMAIL, DEMO_PASSWORD, harness } from './helpers.ts';
+import { assertPlainRefusal, DEMO_EMAIL, DEMO_PASSWORD, harness, postFrom } from './helpers.ts';
 
 /** A listening server whose sign-in throttle runs on a clock the test moves. */
 async function signInServer(t: TestContext, overrides: Partial<Config> = {}) {
@@ -84,6 +85,28 @@ describe('sign-in limits per e-mail', () => {
     assert.equal(known!.headers.get('retry-after'), unknown!.headers.get('retry-after'));
   });
 
+  test('guesses arriving at once from many addresses get no more than 10 password checks, then 429 also for the right password', async (t) => {
+    const s = await signInServer(t);
+    const base = `http://127.0.0.1:${(s.h.app.server.address() as { port: number }).port}`;
+    const guesses = Array.from({ length: 60 }, (_, i) =>
+      postFrom(base, `127.0.0.${2 + (i % 6)}`, '/api/auth/login', {
+        email: DEMO_EMAIL,
+        password: `zle-${i}`,
+      }),
+    );
+    const answers = await Promise.all(guesses);
+    const statuses = answers.map((a) => a.status);
+    // every 401 is a password that was really checked
+    assert.equal(statuses.filter((code) => code === 401).length, 10);
+    assert.equal(statuses.filter((code) => code === 429).length, 50);
+    const right = await postFrom(base, '127.0.0.9', '/api/auth/login', {
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+    });
+    assert.equal(right.status, 429);
+    assert.ok(Number(right.headers['retry-after']) > 0);
+  });
+
   test('a successful sign-in clears the failures counted so far', async (t) => {
     const s = await signInServer(t, { trustProxy: 1 });
     for (let i = 0; i < 9; i++) await s.signIn(DEMO_EMAIL, 'zle', `203.0.113.${i}`);
@@ -104,4 +127,24 @@ test('the per-e-mail count forgets the longest-quiet address first when it track
   throttle.fail('d@x.pl');
   assert.equal(throttle.retryAfterMs('b@x.pl'), 0);
   for (const email of ['a@x.pl', 'c@x.pl']) assert.ok(throttle.retryAfterMs(email) > 0, email);
+});
+
+test('with every password check taken and the queue full, a sign-in is answered 429 at once, and counts no failure', async (t) => {
+  const s = await signInServer(t);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held = Array.from({ length: PASSWORD_CHECKS_AT_ONCE + PASSWORD_CHECKS_WAITING }, () =>
+    passwordChecks.run(() => gate),
+  );
+  t.after(() => release());
+  const busy = await s.signIn(DEMO_EMAIL, 'zle');
+  assert.equal(busy.status, 429);
+  assertPlainRefusal(busy);
+  assert.equal(busy.headers.get('retry-after'), '1');
+  release();
+  await Promise.all(held);
+  assert.deepEqual(passwordChecks.load, { active: 0, waiting: 0 });
+  // had the refused one counted as a failure, the tenth of these would be 429
+  for (let i = 0; i < 10; i++)
+    assert.equal((await s.signIn(DEMO_EMAIL, `zle-${i}`)).status, 401, `attempt ${i + 1}`);
 });

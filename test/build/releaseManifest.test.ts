@@ -1,6 +1,12 @@
 // The release manifest check that CI runs after a prebuild, against small manifests that each
 // carry one fault.
-import { releaseManifestProblems } from '../../scripts/check-android';
+import path from 'node:path';
+
+import {
+  autolinkedProjects,
+  libraryManifests,
+  releaseManifestProblems,
+} from '../../scripts/check-android';
 
 const RULES = `<data-extraction-rules>
   <cloud-backup><exclude domain="sharedpref" path="SecureStore.xml"/></cloud-backup>
@@ -20,14 +26,20 @@ function manifest(permissions: string, application = '') {
 </manifest>`;
 }
 
+const STORAGE = `<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE"
+    android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"/>`;
 const OWN = `<uses-permission android:name="android.permission.INTERNET"/>
   <uses-permission android:name="android.permission.CAMERA"/>
-  <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>`;
+  <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>
+  ${STORAGE}`;
+// As the image picker ships it: the storage permission up to API 32.
 const LIBRARY = `<manifest>
   <!-- <uses-permission android:name="android.permission.VIBRATE"/> -->
   <uses-permission
     android:name="android.permission.RECORD_AUDIO" />
+  <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="32" />
 </manifest>`;
+const WITHOUT_STORAGE = OWN.replace(STORAGE, '');
 
 function problems(change: {
   main?: string;
@@ -41,7 +53,7 @@ function problems(change: {
   });
 }
 
-it('passes a manifest that asks for INTERNET and CAMERA only, with a removed library permission', () => {
+it('passes a manifest that asks for INTERNET, CAMERA and storage up to API 28, with a removed library permission', () => {
   expect(problems({})).toEqual([]);
 });
 
@@ -68,7 +80,34 @@ it.each([
         `${OWN}<uses-permission-sdk-23 android:name="android.permission.READ_MEDIA_IMAGES"/>`,
       ),
     },
-    ['asks for android.permission.READ_MEDIA_IMAGES (from the app)'],
+    ['asks for android.permission.READ_MEDIA_IMAGES as uses-permission-sdk-23 (from the app)'],
+  ],
+  [
+    // Removing a uses-permission leaves a library's uses-permission-sdk-23 of the same name.
+    'a removed permission that a library asks for from API 23',
+    {
+      libraries: {
+        'expo-image-picker': LIBRARY,
+        'some-module':
+          '<manifest><uses-permission-sdk-23 android:name="android.permission.RECORD_AUDIO"/></manifest>',
+      },
+    },
+    ['asks for android.permission.RECORD_AUDIO as uses-permission-sdk-23 (from some-module)'],
+  ],
+  [
+    'INTERNET asked for from API 23 only',
+    {
+      main: manifest(
+        OWN.replace(
+          '<uses-permission android:name="android.permission.INTERNET"/>',
+          '<uses-permission-sdk-23 android:name="android.permission.INTERNET"/>',
+        ),
+      ),
+    },
+    [
+      'does not ask for INTERNET',
+      'asks for android.permission.INTERNET as uses-permission-sdk-23 (from the app)',
+    ],
   ],
   [
     'no INTERNET',
@@ -78,6 +117,44 @@ it.each([
       ),
     },
     ['does not ask for INTERNET'],
+  ],
+  [
+    'the library’s storage permission left as it is, reaching Android 10 to 12',
+    { main: manifest(WITHOUT_STORAGE) },
+    [
+      'asks for WRITE_EXTERNAL_STORAGE up to API 32 (from expo-image-picker); it may reach API 28 only',
+    ],
+  ],
+  [
+    'the storage permission on every API level',
+    {
+      main: manifest(
+        `${WITHOUT_STORAGE}<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE"/>`,
+      ),
+      libraries: {},
+    },
+    ['asks for WRITE_EXTERNAL_STORAGE on every API level (from the app); it may reach API 28 only'],
+  ],
+  [
+    'the storage permission removed, so the camera is refused before Android 10',
+    {
+      main: manifest(
+        `${WITHOUT_STORAGE}<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" tools:node="remove"/>`,
+      ),
+    },
+    ['does not ask for WRITE_EXTERNAL_STORAGE'],
+  ],
+  [
+    'the storage permission bounded below Android 9',
+    { main: manifest(OWN.replace('android:maxSdkVersion="28"', 'android:maxSdkVersion="23"')) },
+    ['asks for WRITE_EXTERNAL_STORAGE up to API 23 only; it is needed up to API 28'],
+  ],
+  [
+    'a bound of the app’s own that the merge cannot take over the library’s',
+    { main: manifest(OWN.replace(' tools:replace="android:maxSdkVersion"', '')) },
+    [
+      'uses-permission WRITE_EXTERNAL_STORAGE: expo-image-picker declares it up to API 32, the app up to API 28 without tools:replace="android:maxSdkVersion" (the merge fails)',
+    ],
   ],
   [
     'cleartext allowed',
@@ -122,4 +199,33 @@ it.each([
   ],
 ])('finds %s', (_name, change, expected) => {
   expect(problems(change)).toEqual(expected);
+});
+
+describe('the libraries whose manifests are merged', () => {
+  // The build's own autolinking lists them; a scan of the top-level folders misses nested copies.
+  const projects = autolinkedProjects(path.join(__dirname, '../..'));
+
+  it('are those autolinking links, nested copies and React Native itself included', () => {
+    const folders = Object.values(projects).map((dir) => path.relative('node_modules', dir));
+    expect(folders).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/expo-image-picker\/android$/),
+        expect.stringMatching(/expo-router\/node_modules\/@expo\/ui\/android$/),
+        expect.stringMatching(/react-native-keyboard-controller\/android$/),
+        expect.stringMatching(/react-native\/ReactAndroid$/),
+      ]),
+    );
+  });
+
+  it('bring the storage permission up to API 32, which the app’s own manifest must bound', () => {
+    const manifests = libraryManifests(projects);
+    expect(manifests['expo-image-picker']).toMatch(/WRITE_EXTERNAL_STORAGE/);
+    expect(
+      releaseManifestProblems({ main: manifest(WITHOUT_STORAGE), libraries: manifests }),
+    ).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^asks for WRITE_EXTERNAL_STORAGE up to API 32/),
+      ]),
+    );
+  });
 });

@@ -61,12 +61,15 @@ export function item(fields: Record<string, unknown> = {}) {
   );
 }
 
-export function detail(fields: { order?: object; items?: object[]; total?: number | null } = {}) {
+export function detail(
+  fields: { order?: object; items?: object[]; total?: number | null; decision?: object } = {},
+) {
   return OrderDetail.fromJson(
     asJson({
       order: { ...order(), ...(fields.order ?? {}) },
       items: fields.items ?? [],
       total: fields.total ?? 0,
+      ...(fields.decision !== undefined && { decision: fields.decision }),
     }),
   );
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkPassword, newRefreshToken } from '../auth.ts';
+import { checkPassword, newRefreshToken, passwordChecks } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { clientErrorText, HttpError, unauthorized } from '../errors.ts';
+import { LimiterBusyError } from '../limiter.ts';
 import { loginBody, parseBody } from '../validation.ts';
 
 const REFRESH_TOKEN_DAYS = 30;
@@ -12,16 +13,33 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
     { config: { rateLimit: { max: ctx.config.loginRateLimit, timeWindow: 60_000 } } },
     async (request, reply) => {
       const { email, password } = parseBody(loginBody, request.body);
-      const wait = ctx.loginThrottle.retryAfterMs(email);
-      if (wait > 0) {
-        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        throw new HttpError(429, clientErrorText(429));
+      const refuse = (waitMs: number) => {
+        reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+        return new HttpError(429, clientErrorText(429));
+      };
+      // an e-mail refused already need not wait for a check at all
+      const early = ctx.loginThrottle.retryAfterMs(email);
+      if (early > 0) throw refuse(early);
+      let outcome;
+      try {
+        outcome = await passwordChecks.run(async () => {
+          // taken right before the check, with nothing awaited in between
+          const wait = ctx.loginThrottle.reserve(email);
+          if (wait > 0) return { wait, user: undefined };
+          const user = ctx.store.userByEmail(email);
+          // a disabled account is refused exactly like a wrong password
+          const usable = user !== undefined && user.disabled === 0;
+          const right = await checkPassword(usable ? user.password_hash : undefined, password);
+          return { wait: 0, user: right && usable ? user : undefined };
+        });
+      } catch (err) {
+        if (err instanceof LimiterBusyError) throw refuse(1000);
+        throw err;
       }
-      const user = ctx.store.userByEmail(email);
-      // a disabled account is refused exactly like a wrong password
-      const usable = user !== undefined && user.disabled === 0;
-      if (!(await checkPassword(usable ? user.password_hash : undefined, password)) || !usable) {
-        ctx.loginThrottle.fail(email);
+      const { wait, user } = outcome;
+      if (wait > 0) throw refuse(wait);
+      if (user === undefined) {
+        // the failure was counted when the place was taken
         throw new HttpError(401, 'Nieprawidłowy e-mail lub hasło.');
       }
       ctx.loginThrottle.succeed(email);

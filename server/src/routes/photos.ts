@@ -5,8 +5,8 @@ import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AppContext } from '../context.ts';
-import { badRequest, notFound, payloadTooLarge, unsupportedMedia } from '../errors.ts';
-import { InvalidImageError, readHead, sniffImageType } from '../photos.ts';
+import { badRequest, HttpError, notFound, payloadTooLarge, unsupportedMedia } from '../errors.ts';
+import { InvalidImageError, readHead, sniffImageType, TooManyPixelsError } from '../photos.ts';
 import type { PhotoRow } from '../store.ts';
 
 export const PHOTO_PATH_PREFIX = '/photos/';
@@ -136,6 +136,8 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
       } catch (err) {
         if (err instanceof InvalidImageError)
           throw unsupportedMedia('Nie udało się odczytać obrazu.');
+        if (err instanceof TooManyPixelsError)
+          throw new HttpError(413, 'Zdjęcie ma za dużo pikseli.');
         throw err;
       }
       let row: PhotoRow;

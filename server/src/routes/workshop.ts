@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
-import { toGrosze, toZloty } from '../money.ts';
-import { invitationFor, nextStatus } from '../store.ts';
+import { MAX_ORDER_TOTAL_GROSZE, toGrosze, toZloty } from '../money.ts';
+import { quoteLines, type QuoteDecision } from '../portal/links.ts';
+import { nextStatus, type RepairItem } from '../store.ts';
 import {
   customerBody,
   isOrderStatus,
@@ -15,6 +16,17 @@ import {
 } from '../validation.ts';
 
 type IdParams = { Params: { id: string } };
+
+/** The owner's latest decision on the quote, as the order detail answers it. */
+function decisionRecord(d: QuoteDecision, items: RepairItem[]) {
+  return {
+    accepted: d.accepted,
+    decidedAt: d.decidedAt,
+    ...(d.comment !== null && { comment: d.comment }),
+    total: toZloty(d.totalGrosze),
+    quoteChanged: d.lines !== quoteLines(items),
+  };
+}
 
 export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
@@ -42,10 +54,13 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<IdParams>('/api/orders/:id', async (request) => {
     const { tenantId } = request.auth;
     const order = orderOf(tenantId, request.params.id);
+    const items = store.items(tenantId, order.id);
+    const decision = ctx.portal.decision(tenantId, order.id);
     return {
       order,
-      items: store.items(tenantId, order.id),
+      items,
       total: toZloty(store.totalGrosze(tenantId, order.id)),
+      ...(decision !== undefined && { decision: decisionRecord(decision, items) }),
     };
   });
 
@@ -55,10 +70,17 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = parseBody(itemBody, request.body);
     if (order.status === 'RELEASED')
       throw conflict('Zlecenie jest już wydane: nie można dodać pozycji.');
+    const unitPriceGrosze = toGrosze(body.unitPrice);
+    // nothing is awaited between this sum and the insert: no other item can come in between
+    if (
+      store.totalGrosze(tenantId, order.id) + body.quantity * unitPriceGrosze >
+      MAX_ORDER_TOTAL_GROSZE
+    )
+      throw badRequest('Suma zlecenia przekroczyłaby 9 999 999 999 999,99 zł.');
     const item = store.addItem(tenantId, order.id, {
       description: body.description,
       quantity: body.quantity,
-      unitPriceGrosze: toGrosze(body.unitPrice),
+      unitPriceGrosze,
     });
     reply.code(201);
     return item;
@@ -125,9 +147,7 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { tenantId } = request.auth;
     const customer = store.customer(tenantId, request.params.id);
     if (customer === undefined) throw notFound();
-    const invitation = invitationFor(customer);
-    if (invitation === undefined) throw badRequest('Klient nie ma telefonu ani e-maila.');
-    store.recordInvitation(tenantId, customer.id, invitation);
+    ctx.invitations.invite(tenantId, customer);
     return customer;
   });
 }

@@ -7,7 +7,7 @@ import { TokenStorage } from '@/core/storage/tokenStorage';
 import { ApiException, FormatError } from './apiException';
 import { failureKind } from './failure';
 import type { HttpClient } from './http';
-import { pickedPhotoFile } from './pickedPhoto';
+import { isPickerCopy, pickedPhotoFile } from './pickedPhoto';
 import { WorkshopApi } from './workshopApi';
 
 /**
@@ -203,4 +203,23 @@ it('fails before anything is sent when the file is gone', async () => {
   );
   expect(result).toMatchObject({ message: `Photo file not found: ${URI}` });
   expect(mockFileSystem.calls).toEqual([]);
+});
+
+describe('which files are the picker’s own copies', () => {
+  const FOLDER = 'file:///data/user/0/pl.kavrel.mechanic/cache/ImagePicker/';
+  it.each([
+    [`${FOLDER}3f1c2a9e-5b7d-4e21-9c0a-1d2e3f4a5b6c.jpeg`, true],
+    [`${FOLDER}3F1C2A9E-5B7D-4E21-9C0A-1D2E3F4A5B6C.png`, true],
+    // The user's own files, and paths that only start like a copy.
+    ['file:///storage/emulated/0/DCIM/Camera/IMG_0001.jpg', false],
+    ['file:///data/user/0/pl.kavrel.mechanic/cache/other.jpg', false],
+    [`${FOLDER}../../files/SecureStore.xml`, false],
+    [`${FOLDER}%2E%2E/x.jpg`, false],
+    [`${FOLDER}sub/x.jpg`, false],
+    [`${FOLDER}`, false],
+    ['file:///data/user/0/pl.kavrel.mechanic/cache/ImagePickerOther/x.jpg', false],
+    ['content://media/external/images/media/12', false],
+  ])('%s: %s', (uri, expected) => {
+    expect(isPickerCopy(uri, FOLDER)).toBe(expected);
+  });
 });

@@ -1,4 +1,4 @@
-import { File, UploadType } from 'expo-file-system';
+import { Directory, File, Paths, UploadType } from 'expo-file-system';
 import type { ImagePickerAsset } from 'expo-image-picker';
 
 import { type NativePhotoFile, PhotoFileError, textResponse } from './photoFile';
@@ -28,4 +28,48 @@ export function pickedPhotoFile(asset: ImagePickerAsset): NativePhotoFile {
       return textResponse(answer.status, answer.headers, answer.body);
     },
   };
+}
+
+/** The folder of the picker's copies: `ImagePicker/` in the app's cache, on Android and iOS. */
+function pickerCopies(): string {
+  const cache = Paths.cache.uri;
+  return `${cache.endsWith('/') ? cache : `${cache}/`}ImagePicker/`;
+}
+
+// The picker names its copies with a fresh UUID and an extension; nothing else is its own.
+const COPY_NAME = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9]+)?$/;
+
+/** Whether a file URI is one of the picker's copies, and no file that lives elsewhere. */
+export function isPickerCopy(uri: string, folder: string = pickerCopies()): boolean {
+  return uri.startsWith(folder) && COPY_NAME.test(uri.slice(folder.length));
+}
+
+/**
+ * Deletes the app's copy of a picked or taken photo, once nothing needs it: the customer's photo
+ * must not stay on the phone. A file outside the picker's copies is left alone.
+ */
+export function discardPickedPhoto(asset: Pick<ImagePickerAsset, 'uri'>): void {
+  try {
+    if (!isPickerCopy(asset.uri)) return;
+    const file = new File(asset.uri);
+    if (file.exists) file.delete();
+  } catch {
+    // Nothing to do on screen: the file stays in the cache, which the system may clear.
+  }
+}
+
+/**
+ * Deletes the picker's copies that an earlier run left behind (the system ended the app during
+ * an upload), all but `keep`. For the start only, before any photo is picked.
+ */
+export function discardPickerCopies(keep?: string): void {
+  try {
+    const folder = new Directory(pickerCopies());
+    if (!folder.exists) return;
+    for (const entry of folder.list()) {
+      if (entry instanceof File && entry.uri !== keep && isPickerCopy(entry.uri)) entry.delete();
+    }
+  } catch {
+    // As above: what stays is in the cache, which the system may clear.
+  }
 }

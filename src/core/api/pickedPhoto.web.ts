@@ -12,3 +12,8 @@ export function pickedPhotoFile(asset: ImagePickerAsset): BlobPhotoFile {
     },
   };
 }
+
+/** A browser's picked file is the user's own, in memory: there is no copy to delete. */
+export function discardPickedPhoto(_asset: Pick<ImagePickerAsset, 'uri'>): void {}
+
+export function discardPickerCopies(_keep?: string): void {}

@@ -191,3 +191,41 @@ function utcYear(year: number, month: number, day: number): Date {
   date.setUTCFullYear(year, month, day);
   return date;
 }
+
+describe('OrderDetail decision', () => {
+  const detail = { order: SUMMARY, items: [ITEM], total: 150 };
+  const DECISION = {
+    accepted: true,
+    decidedAt: '2026-12-20T13:05:00.000Z',
+    comment: 'Proszę o telefon',
+    total: 150,
+    quoteChanged: false,
+  };
+
+  it('reads the owner decision when the backend sends one', () => {
+    const { decision } = OrderDetail.fromJson(
+      jsonObject(detail, { decision: JSON.stringify(DECISION) }),
+    );
+    expect(decision).toEqual({
+      accepted: true,
+      decidedAt: new Date('2026-12-20T13:05:00.000Z'),
+      comment: 'Proszę o telefon',
+      total: 150,
+      quoteChanged: false,
+    });
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['null', 'null'],
+    ['a list', '[]'],
+    ['without "accepted"', JSON.stringify({ ...DECISION, accepted: undefined })],
+    ['with a text for "accepted"', JSON.stringify({ ...DECISION, accepted: 'true' })],
+    ['with a date that does not read', JSON.stringify({ ...DECISION, decidedAt: 'wczoraj' })],
+    ['with a number for the comment', JSON.stringify({ ...DECISION, comment: 5 })],
+  ])('leaves the decision out, and still reads the order, when it is %s', (_, raw) => {
+    const parsed = OrderDetail.fromJson(jsonObject(detail, { decision: raw }));
+    expect(parsed.decision).toBeUndefined();
+    expect(parsed.items).toHaveLength(1);
+  });
+});

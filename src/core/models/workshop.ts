@@ -1,5 +1,6 @@
 import { JsonNumber } from '@/core/api/decoding';
 
+import { QuoteDecision } from './decision';
 import { Fields, asList, parseIsoDate, type JsonObject } from './json';
 
 const hasOwn = Object.prototype.hasOwnProperty;
@@ -203,18 +204,24 @@ export class RepairItem {
 }
 
 export class OrderDetail {
+  /** The owner's answer on the portal: a key only when the backend sent one. */
+  readonly decision?: QuoteDecision;
+
   private constructor(
     readonly order: OrderSummary,
     readonly items: readonly RepairItem[],
     readonly total: number,
-  ) {}
+    decision: QuoteDecision | undefined,
+  ) {
+    if (decision !== undefined) this.decision = decision;
+  }
 
   static fromJson(json: JsonObject): OrderDetail {
     const f = new Fields(json, 'OrderDetail');
     const order = OrderSummary.fromJson(f.object('order'));
     const items = asList(f.list('items'), 'OrderDetail "items"', RepairItem.fromJson);
     const total = f.optDecimal('total') ?? 0;
-    return new OrderDetail(order, items, total);
+    return new OrderDetail(order, items, total, QuoteDecision.fromDetail(json));
   }
 }
 

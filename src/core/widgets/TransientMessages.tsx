@@ -4,15 +4,21 @@ import { Snackbar } from 'react-native-paper';
 /** Every transient message of the app stays this long. */
 export const TRANSIENT_MESSAGE_MS = 4000;
 
-type Show = (text: string) => void;
+/** A button on a message, for a way out of what it reports. */
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
+type Show = (text: string, action?: MessageAction) => void;
 
 const MessagesContext = createContext<Show | null>(null);
 
 /** Shows short messages at the bottom of the current screen, one after another. */
 export function TransientMessages({ children }: { children: ReactNode }) {
-  const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
-  const show = useCallback<Show>((text) => {
-    setQueue((q) => [...q, { id: Date.now() + Math.random(), text }]);
+  const [queue, setQueue] = useState<{ id: number; text: string; action?: MessageAction }[]>([]);
+  const show = useCallback<Show>((text, action) => {
+    setQueue((q) => [...q, { id: Date.now() + Math.random(), text, action }]);
   }, []);
   const current = queue[0];
   // The bar is made when the first message comes, not at start-up, and stays for the later ones.
@@ -29,6 +35,7 @@ export function TransientMessages({ children }: { children: ReactNode }) {
           visible={current !== undefined}
           onDismiss={dismiss}
           duration={TRANSIENT_MESSAGE_MS}
+          action={current?.action}
         >
           {current?.text ?? ''}
         </Snackbar>

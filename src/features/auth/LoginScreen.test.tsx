@@ -1,6 +1,7 @@
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import fs from 'node:fs';
 import path from 'node:path';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import { ApiException, FormatError } from '@/core/api/apiException';
 import { ACCESS_TOKEN_KEY } from '@/core/storage/tokenStorage';
@@ -70,6 +71,16 @@ describe('LoginScreen', () => {
     expect(screen.getByText('Kavrel')).toBeTruthy();
     expect(screen.getByText('Panel mechanika')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the focused field with room for the button below it above the keyboard', () => {
+    startAtLogin();
+    const column = screen.UNSAFE_getByType(KeyboardAwareScrollView);
+    // From the e-mail field down to the button.
+    expect(column.props.bottomOffset).toBeGreaterThanOrEqual(180);
+    expect(within(column).getByLabelText('Email')).toBeTruthy();
+    expect(within(column).getByLabelText('Hasło')).toBeTruthy();
+    expect(within(column).getByRole('button', { name: 'Zaloguj się' })).toBeTruthy();
   });
 
   it("offers both fields to password managers and to Android's autofill", () => {

@@ -1,16 +1,10 @@
 import { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  type TextInput as NativeTextInput,
-  View,
-} from 'react-native';
+import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, useTheme } from 'react-native-paper';
 
 import { ApiException } from '@/core/api/apiException';
 import { ErrorBox } from '@/core/widgets/ErrorBox';
+import { FormScroll } from '@/core/widgets/keyboard';
 import { OutlinedField } from '@/core/widgets/OutlinedField';
 import { useIsShown } from '@/core/widgets/useIsShown';
 import { navigation } from '@/router/navigation';
@@ -52,6 +46,10 @@ export function loginFailureMessage(error: unknown): string {
   return 'Brak połączenia z serwerem.';
 }
 
+// From the e-mail field down to the button: its message, the password field and its message,
+// an error box's line and the button.
+const BELOW_FOCUSED_FIELD = 200;
+
 export function LoginScreen() {
   const scope = useScope();
   const { colors } = useTheme();
@@ -82,80 +80,75 @@ export function LoginScreen() {
   };
 
   return (
-    <KeyboardAvoidingView
+    <FormScroll
       style={styles.fill}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      contentContainerStyle={styles.scroll}
+      bottomOffset={BELOW_FOCUSED_FIELD}
     >
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          <Text
-            variant="headlineLarge"
-            style={[styles.title, { color: colors.primary }]}
-            accessibilityRole="header"
-          >
-            Kavrel
-          </Text>
-          <Text variant="bodyLarge" style={[styles.subtitle, { color: colors.outline }]}>
-            Panel mechanika
-          </Text>
+      <View style={styles.column}>
+        <Text
+          variant="headlineLarge"
+          style={[styles.title, { color: colors.primary }]}
+          accessibilityRole="header"
+        >
+          Kavrel
+        </Text>
+        <Text variant="bodyLarge" style={[styles.subtitle, { color: colors.outline }]}>
+          Panel mechanika
+        </Text>
 
-          <OutlinedField
-            label="Email"
-            accessibilityLabel="Email"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            // What password managers fill a sign-in name into, e-mail or not.
-            autoComplete="username"
-            importantForAutofill="yes"
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => passwordRef.current?.focus()}
-            error={errors.email !== undefined}
-          />
-          <HelperText type="error" visible={errors.email !== undefined}>
-            {errors.email}
-          </HelperText>
+        <OutlinedField
+          label="Email"
+          accessibilityLabel="Email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          // What password managers fill a sign-in name into, e-mail or not.
+          autoComplete="username"
+          importantForAutofill="yes"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+          error={errors.email !== undefined}
+        />
+        <HelperText type="error" visible={errors.email !== undefined}>
+          {errors.email}
+        </HelperText>
 
-          <OutlinedField
-            ref={passwordRef}
-            label="Hasło"
-            accessibilityLabel="Hasło"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            // The web's token; React Native hands it to Android's autofill as "password".
-            autoComplete="current-password"
-            importantForAutofill="yes"
-            returnKeyType="done"
-            onSubmitEditing={() => void submit()}
-            error={errors.password !== undefined}
-          />
-          <HelperText type="error" visible={errors.password !== undefined}>
-            {errors.password}
-          </HelperText>
+        <OutlinedField
+          ref={passwordRef}
+          label="Hasło"
+          accessibilityLabel="Hasło"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          // The web's token; React Native hands it to Android's autofill as "password".
+          autoComplete="current-password"
+          importantForAutofill="yes"
+          returnKeyType="done"
+          onSubmitEditing={() => void submit()}
+          error={errors.password !== undefined}
+        />
+        <HelperText type="error" visible={errors.password !== undefined}>
+          {errors.password}
+        </HelperText>
 
-          {error !== null && <ErrorBox message={error} />}
+        {error !== null && <ErrorBox message={error} />}
 
-          <Button
-            mode="contained"
-            onPress={() => void submit()}
-            disabled={busy}
-            accessibilityLabel="Zaloguj się"
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-          >
-            {busy ? (
-              <ActivityIndicator size={18} color={colors.onSurfaceDisabled} />
-            ) : (
-              'Zaloguj się'
-            )}
-          </Button>
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+        <Button
+          mode="contained"
+          onPress={() => void submit()}
+          disabled={busy}
+          accessibilityLabel="Zaloguj się"
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+        >
+          {busy ? <ActivityIndicator size={18} color={colors.onSurfaceDisabled} /> : 'Zaloguj się'}
+        </Button>
+      </View>
+    </FormScroll>
   );
 }
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { fakeWorkshopApi } from '../../../test/support/fakes';
 import { detail, vehicle } from '../../../test/support/fixtures';
@@ -125,6 +126,15 @@ describe('the add item dialog', () => {
     const price = field('Cena netto (zł) *');
     expect(price.props.keyboardType).toBe('decimal-pad');
     expect(price.props.placeholder).toBe('np. 49,99');
+  });
+
+  it('sits in a layer that the keyboard shrinks, so its fields and "Dodaj" stay above it', async () => {
+    await openDialog();
+    const layer = screen.UNSAFE_getByType(KeyboardAvoidingView);
+    expect(layer.props.behavior).toBe('padding');
+    const dialog = within(layer).getByTestId('addItemDialog');
+    expect(within(dialog).getByLabelText('Cena netto (zł) *')).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'Dodaj' })).toBeTruthy();
   });
 
   it.each([

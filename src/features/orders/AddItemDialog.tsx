@@ -3,6 +3,7 @@ import { Controller, useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
 
+import { AboveKeyboard } from '@/core/widgets/keyboard';
 import { textFieldProps } from '@/core/widgets/theme';
 import type { CloseDialog } from '@/core/widgets/useDialog';
 
@@ -54,76 +55,78 @@ export function AddItemDialog({ close }: { close: CloseDialog<NewItem> }) {
   });
 
   return (
-    <Dialog visible onDismiss={() => close()} testID="addItemDialog">
-      <Dialog.Title>Dodaj pozycję</Dialog.Title>
-      <Dialog.Content>
-        <Controller
-          control={control}
-          name="description"
-          rules={{ validate: validateDescription }}
-          render={({ field }) => (
-            <TextInput
-              {...textFieldProps}
-              label="Opis *"
-              accessibilityLabel="Opis *"
-              value={field.value}
-              onChangeText={field.onChange}
-              onBlur={field.onBlur}
-              autoFocus
-              error={errors.description !== undefined}
-            />
-          )}
-        />
-        <HelperText type="error" visible={errors.description !== undefined}>
-          {errors.description?.message}
-        </HelperText>
-
-        <Controller
-          control={control}
-          name="price"
-          rules={{ validate: validatePrice }}
-          render={({ field }) => (
-            <TextInput
-              {...textFieldProps}
-              label="Cena netto (zł) *"
-              accessibilityLabel="Cena netto (zł) *"
-              placeholder="np. 49,99"
-              value={field.value}
-              onChangeText={field.onChange}
-              onBlur={field.onBlur}
-              keyboardType="decimal-pad"
-              error={errors.price !== undefined}
-            />
-          )}
-        />
-        <HelperText type="error" visible={errors.price !== undefined}>
-          {errors.price?.message}
-        </HelperText>
-
-        <View style={styles.quantityRow}>
-          <Text>Ilość:</Text>
-          <IconButton
-            icon="minus-circle-outline"
-            accessibilityLabel="Zmniejsz ilość"
-            onPress={() => setQuantity((q) => Math.max(1, q - 1))}
+    <AboveKeyboard>
+      <Dialog visible onDismiss={() => close()} testID="addItemDialog">
+        <Dialog.Title>Dodaj pozycję</Dialog.Title>
+        <Dialog.Content>
+          <Controller
+            control={control}
+            name="description"
+            rules={{ validate: validateDescription }}
+            render={({ field }) => (
+              <TextInput
+                {...textFieldProps}
+                label="Opis *"
+                accessibilityLabel="Opis *"
+                value={field.value}
+                onChangeText={field.onChange}
+                onBlur={field.onBlur}
+                autoFocus
+                error={errors.description !== undefined}
+              />
+            )}
           />
-          <Text style={styles.quantity} testID="quantity">
-            {quantity}
-          </Text>
-          <IconButton
-            icon="plus-circle-outline"
-            accessibilityLabel="Zwiększ ilość"
-            onPress={() => setQuantity((q) => q + 1)}
+          <HelperText type="error" visible={errors.description !== undefined}>
+            {errors.description?.message}
+          </HelperText>
+
+          <Controller
+            control={control}
+            name="price"
+            rules={{ validate: validatePrice }}
+            render={({ field }) => (
+              <TextInput
+                {...textFieldProps}
+                label="Cena netto (zł) *"
+                accessibilityLabel="Cena netto (zł) *"
+                placeholder="np. 49,99"
+                value={field.value}
+                onChangeText={field.onChange}
+                onBlur={field.onBlur}
+                keyboardType="decimal-pad"
+                error={errors.price !== undefined}
+              />
+            )}
           />
-        </View>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close()}>Anuluj</Button>
-        <Button mode="contained" onPress={() => void submit()}>
-          Dodaj
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+          <HelperText type="error" visible={errors.price !== undefined}>
+            {errors.price?.message}
+          </HelperText>
+
+          <View style={styles.quantityRow}>
+            <Text>Ilość:</Text>
+            <IconButton
+              icon="minus-circle-outline"
+              accessibilityLabel="Zmniejsz ilość"
+              onPress={() => setQuantity((q) => Math.max(1, q - 1))}
+            />
+            <Text style={styles.quantity} testID="quantity">
+              {quantity}
+            </Text>
+            <IconButton
+              icon="plus-circle-outline"
+              accessibilityLabel="Zwiększ ilość"
+              onPress={() => setQuantity((q) => q + 1)}
+            />
+          </View>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close()}>Anuluj</Button>
+          <Button mode="contained" onPress={() => void submit()}>
+            Dodaj
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </AboveKeyboard>
   );
 }
 

@@ -393,6 +393,47 @@ describe('the description and the quote', () => {
   });
 });
 
+describe("the owner's decision on the portal", () => {
+  // built from local parts, so the expected text holds in any time zone
+  const at = new Date(2026, 11, 20, 14, 5, 30).toISOString();
+  const quote = { items: [item()], total: 49.99 };
+
+  it.each([
+    [
+      'an acceptance with a comment',
+      { accepted: true, decidedAt: at, comment: 'Proszę też o mycie', total: 49.99 },
+      ['Klient zaakceptował wycenę (20.12.2026, 14:05)', '„Proszę też o mycie”'],
+    ],
+    [
+      'a refusal of a quote changed since',
+      { accepted: false, decidedAt: at, total: 20, quoteChanged: true },
+      ['Klient odrzucił wycenę (20.12.2026, 14:05)', 'Wycena zmieniona po decyzji klienta.'],
+    ],
+  ])('shows %s below the net total', async (_, decision, lines) => {
+    await openDetail(apiFor(detail({ ...quote, decision })));
+    const note = within(screen.getByTestId('quoteDecision'));
+    for (const line of lines) expect(note.getByText(line)).toBeTruthy();
+    const texts = screen.getAllByText(/^(Razem netto: .*|Klient .* wycenę .*)$/);
+    expect(texts.map((t) => String(t.props.children))).toEqual([
+      expect.stringMatching(/^Razem netto/),
+      lines[0],
+    ]);
+    if (!('quoteChanged' in decision))
+      expect(screen.queryByText('Wycena zmieniona po decyzji klienta.')).toBeNull();
+    if (!('comment' in decision)) expect(note.queryByText(/^„/)).toBeNull();
+  });
+
+  it.each([
+    ['sends none', undefined],
+    ['sends one it cannot read', { accepted: 'tak', decidedAt: at }],
+  ])('shows nothing when the backend %s, and the order as ever', async (_, decision) => {
+    await openDetail(apiFor(detail({ ...quote, ...(decision && { decision }) })));
+    expect(screen.getByText('Razem netto: 49.99 zł')).toBeTruthy();
+    expect(screen.queryByTestId('quoteDecision')).toBeNull();
+    expect(screen.queryByText(/^Klient /)).toBeNull();
+  });
+});
+
 describe('loading, failing and refreshing', () => {
   it('shows the progress circle while the first load runs', async () => {
     const api = apiFor(detail());

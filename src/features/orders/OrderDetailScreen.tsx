@@ -19,6 +19,7 @@ import { type AppScope, useScope } from '@/scope';
 import { AddItemDialog, type NewItem } from './AddItemDialog';
 import { money } from './money';
 import { PhotosSection } from './PhotosSection';
+import { QuoteDecisionNote } from './QuoteDecisionNote';
 import { orderDetailProvider, ordersProvider, useProvider } from './providers';
 import { VehicleHeaderCard } from './VehicleHeaderCard';
 
@@ -188,6 +189,7 @@ function DetailBody({
             </Text>
           </>
         )}
+        {detail.decision !== undefined && <QuoteDecisionNote decision={detail.decision} />}
       </ScrollView>
       {confirmation}
       {itemDialog}

@@ -2,17 +2,21 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Image } from 'expo-image';
 import {
   type CameraPermissionResponse,
+  getMediaLibraryPermissionsAsync,
   type ImagePickerResult,
   launchCameraAsync,
   launchImageLibraryAsync,
+  type MediaLibraryPermissionResponse,
   PermissionStatus,
   requestCameraPermissionsAsync,
 } from 'expo-image-picker';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiException, FormatError } from '@/core/api/apiException';
+import { CAMERA_ORDER_KEY } from '@/core/storage/cameraOrder';
+import { MemoryKeyValueStore } from '@/core/storage/keyValueStore';
 import { PhotoFileError } from '@/core/api/photoFile';
 import type { OrderPhoto } from '@/core/models/workshop';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
@@ -22,6 +26,7 @@ import { ScopeProvider } from '@/scope';
 import { deferred } from '../../../test/support/deferred';
 import { fakeWorkshopApi } from '../../../test/support/fakes';
 import { photo } from '../../../test/support/fixtures';
+import { PICKER_COPY, pickerFiles, resetPickerFiles } from '../../../test/support/pickerFiles';
 import { createTestScope } from '../../../test/support/renderApp';
 import { PhotosSection } from './PhotosSection';
 
@@ -30,22 +35,37 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   requestCameraPermissionsAsync: jest.fn(),
+  getMediaLibraryPermissionsAsync: jest.fn(),
 }));
+
+jest.mock(
+  'expo-file-system',
+  () => jest.requireActual('../../../test/support/pickerFiles').fileSystem,
+);
 
 const pick = launchImageLibraryAsync as jest.MockedFunction<typeof launchImageLibraryAsync>;
 const shoot = launchCameraAsync as jest.MockedFunction<typeof launchCameraAsync>;
 const askCamera = requestCameraPermissionsAsync as jest.MockedFunction<
   typeof requestCameraPermissionsAsync
 >;
+const storagePermission = getMediaLibraryPermissionsAsync as jest.MockedFunction<
+  typeof getMediaLibraryPermissionsAsync
+>;
 
-function permission(granted: boolean): CameraPermissionResponse {
+/** A permission answer; a refusal the system will ask again for unless `canAskAgain` is false. */
+function permission(granted: boolean, canAskAgain = true): CameraPermissionResponse {
   return {
     granted,
     status: granted ? PermissionStatus.GRANTED : PermissionStatus.DENIED,
-    canAskAgain: !granted,
+    canAskAgain,
     expires: 'never',
   };
 }
+
+const storage = (granted: boolean, canAskAgain: boolean): MediaLibraryPermissionResponse => ({
+  ...permission(granted, canAskAgain),
+  accessPrivileges: granted ? 'all' : 'none',
+});
 
 type Api = ReturnType<typeof fakeWorkshopApi>;
 
@@ -55,8 +75,8 @@ const METRICS = {
 };
 
 /** The section alone, as the detail screen hosts it; `leave()` takes it off screen. */
-function renderSection(api: Api, orderId = 'o-1') {
-  const { scope } = createTestScope({ workshopApi: api });
+function renderSection(api: Api, orderId = 'o-1', store = new MemoryKeyValueStore()) {
+  const { scope } = createTestScope({ workshopApi: api, store });
   const tree = (shown: boolean) => (
     <SafeAreaProvider initialMetrics={METRICS}>
       <ScopeProvider scope={scope}>
@@ -83,7 +103,7 @@ const b = photo({
 const added = photo({ id: 'p-new', thumbnailUrl: 'http://127.0.0.1:9/new-thumb.jpg' });
 
 const asset = {
-  uri: 'file:///data/user/0/pl.kavrel/cache/ImagePicker/scaled_1.jpg',
+  uri: PICKER_COPY,
   width: 4000,
   height: 3000,
 };
@@ -136,6 +156,8 @@ beforeEach(() => {
   pick.mockReset();
   shoot.mockReset();
   askCamera.mockReset();
+  storagePermission.mockReset();
+  resetPickerFiles();
 });
 
 describe('what the section shows', () => {
@@ -378,42 +400,87 @@ describe('taking a photo with the camera', () => {
     expect(disabled(cameraButton())).toBe(false);
   });
 
+  const rejectedByCamera = () =>
+    shoot.mockRejectedValue(
+      Object.assign(new Error('User rejected permissions'), {
+        code: 'ERR_USER_REJECTED_PERMISSIONS',
+      }),
+    );
+
   it.each([
-    [
-      'a refused permission says so and opens no camera',
-      () => askCamera.mockResolvedValue(permission(false)),
-      ['Brak dostępu do aparatu.'],
-    ],
-    [
-      'a camera that refuses its own permissions says so',
-      () => {
+    {
+      name: 'a first refusal says so and opens no camera',
+      script: () => askCamera.mockResolvedValue(permission(false, true)),
+      shown: ['Brak dostępu do aparatu.'],
+      camera: 0,
+      settings: false,
+    },
+    {
+      // iOS asks once; Android after "Nie pytaj ponownie".
+      name: 'a refusal the system will not ask again for offers the settings',
+      script: () => askCamera.mockResolvedValue(permission(false, false)),
+      shown: ['Brak dostępu do aparatu.'],
+      camera: 0,
+      settings: true,
+    },
+    {
+      // Before Android 10 the camera also asks for the storage permission itself.
+      name: 'a camera refused its storage permission for the first time says so',
+      script: () => {
         askCamera.mockResolvedValue(permission(true));
-        shoot.mockRejectedValue(
-          Object.assign(new Error('User rejected permissions'), {
-            code: 'ERR_USER_REJECTED_PERMISSIONS',
-          }),
-        );
+        rejectedByCamera();
+        storagePermission.mockResolvedValue(storage(false, true));
       },
-      ['Brak dostępu do aparatu.'],
-    ],
-    [
-      'a cancelled camera sends nothing',
-      () => {
+      shown: ['Brak dostępu do aparatu.'],
+      camera: 1,
+      settings: false,
+    },
+    {
+      name: 'a camera whose storage permission will not be asked for again offers the settings',
+      script: () => {
+        askCamera.mockResolvedValue(permission(true));
+        rejectedByCamera();
+        storagePermission.mockResolvedValue(storage(false, false));
+      },
+      shown: ['Brak dostępu do aparatu.'],
+      camera: 1,
+      settings: true,
+    },
+    {
+      name: 'a camera refused when the storage state cannot be read says so',
+      script: () => {
+        askCamera.mockResolvedValue(permission(true));
+        rejectedByCamera();
+        storagePermission.mockRejectedValue(new Error('no activity'));
+      },
+      shown: ['Brak dostępu do aparatu.'],
+      camera: 1,
+      settings: false,
+    },
+    {
+      name: 'a cancelled camera sends nothing',
+      script: () => {
         askCamera.mockResolvedValue(permission(true));
         shoot.mockResolvedValue({ canceled: true, assets: null });
       },
-      [],
-    ],
-    [
-      'a failing camera says so',
-      () => {
+      shown: [],
+      camera: 1,
+      settings: false,
+    },
+    {
+      name: 'a failing camera says so',
+      script: () => {
         askCamera.mockResolvedValue(permission(true));
         shoot.mockRejectedValue(new Error('No camera'));
       },
-      ['Nie udało się odczytać zdjęcia.'],
-    ],
-  ])('%s', async (name, script, shown) => {
+      shown: ['Nie udało się odczytać zdjęcia.'],
+      camera: 1,
+      settings: false,
+    },
+  ])('$name', async ({ script, shown, camera, settings }) => {
     const rejections = unhandledRejections();
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    afterEachCleanups.push(() => openSettings.mockRestore());
     const api = apiWith([a]);
     script();
     renderSection(api);
@@ -421,11 +488,17 @@ describe('taking a photo with the camera', () => {
     fireEvent.press(cameraButton());
     await settle();
     expect(messages()).toEqual(shown);
-    expect(shoot).toHaveBeenCalledTimes(name.startsWith('a refused permission') ? 0 : 1);
+    expect(shoot).toHaveBeenCalledTimes(camera);
     expect(api.uploadPhoto).not.toHaveBeenCalled();
     expect(uploadBar()).toBeNull();
     expect(disabled(cameraButton())).toBe(false);
     expect(thumbnailUris()).toEqual([a.thumbnailUrl]);
+    const action = screen.queryByRole('button', { name: 'Ustawienia' });
+    expect(action !== null).toBe(settings);
+    if (action) {
+      fireEvent.press(action);
+      expect(openSettings).toHaveBeenCalledTimes(1);
+    }
     expect(rejections).toEqual([]);
   });
 
@@ -440,6 +513,91 @@ describe('taking a photo with the camera', () => {
     await screen.findByText('Błąd przesyłania (413).');
     await showsGrid([a.thumbnailUrl]);
   });
+});
+
+describe('the phone’s copy of the photo and the order kept while the picker is open', () => {
+  it.each([
+    { name: 'sent', answer: (): Promise<OrderPhoto> => Promise.resolve(added) },
+    {
+      name: 'refused',
+      answer: (): Promise<OrderPhoto> => Promise.reject(new ApiException(413, '')),
+    },
+    {
+      name: 'not answered',
+      answer: (): Promise<OrderPhoto> => Promise.reject(new TypeError('Network request failed')),
+    },
+  ])('deletes the picker’s copy once the upload has ended: $name', async ({ answer }) => {
+    const api = apiWith([a]);
+    const upload = deferred<void>();
+    api.uploadPhoto.mockImplementation(async () => {
+      await upload.promise;
+      return answer();
+    });
+    pick.mockResolvedValue(pickedOne);
+    renderSection(api);
+    await showsGrid([a.thumbnailUrl]);
+    fireEvent.press(addButton());
+    await waitFor(() => expect(api.uploadPhoto).toHaveBeenCalled());
+    // The upload streams it from disk: it must still be there.
+    expect(pickerFiles.deleted).toEqual([]);
+    upload.resolve();
+    await settle();
+    expect(pickerFiles.deleted).toEqual([PICKER_COPY]);
+  });
+
+  it('deletes the copy of a photo picked after the section has gone, sending nothing', async () => {
+    const api = apiWith([a]);
+    const picked = deferred<ImagePickerResult>();
+    pick.mockReturnValue(picked.promise);
+    const view = renderSection(api);
+    await showsGrid([a.thumbnailUrl]);
+    fireEvent.press(addButton());
+    view.leave();
+    picked.resolve(pickedOne);
+    await settle();
+    expect(api.uploadPhoto).not.toHaveBeenCalled();
+    expect(pickerFiles.deleted).toEqual([PICKER_COPY]);
+  });
+
+  it('leaves a picked file alone that is not the picker’s own copy', async () => {
+    const api = apiWith([a], [a, added]);
+    api.uploadPhoto.mockResolvedValue(added);
+    const own = 'file:///storage/emulated/0/DCIM/Camera/IMG_0001.jpg';
+    pick.mockResolvedValue({ canceled: false, assets: [{ ...asset, uri: own }] });
+    renderSection(api);
+    await showsGrid([a.thumbnailUrl]);
+    fireEvent.press(addButton());
+    await showsGrid([a.thumbnailUrl, added.thumbnailUrl]);
+    expect(api.uploadPhoto).toHaveBeenCalledWith(
+      'o-1',
+      expect.objectContaining({ path: own }),
+      expect.any(Function),
+    );
+    expect(pickerFiles.deleted).toEqual([]);
+  });
+
+  it.each([
+    ['camera', () => cameraButton(), () => shoot],
+    ['gallery', () => addButton(), () => pick],
+  ] as const)(
+    'keeps the order while the %s is open, and forgets it once it has answered',
+    async (_name, button, picker) => {
+      const store = new MemoryKeyValueStore();
+      const api = apiWith([a]);
+      askCamera.mockResolvedValue(permission(true));
+      const keptWhileOpen: (string | undefined)[] = [];
+      picker().mockImplementation(async () => {
+        keptWhileOpen.push(store.entries.get(CAMERA_ORDER_KEY));
+        return { canceled: true, assets: null };
+      });
+      renderSection(api, 'o-9', store);
+      await showsGrid([a.thumbnailUrl]);
+      fireEvent.press(button());
+      await settle();
+      expect(keptWhileOpen).toEqual(['o-9']);
+      expect(store.entries.has(CAMERA_ORDER_KEY)).toBe(false);
+    },
+  );
 });
 
 describe('deleting a photo', () => {
@@ -498,7 +656,7 @@ describe('answers after the section has gone', () => {
   });
 
   it.each([
-    ['a refused camera permission', () => askCamera.mockResolvedValue(permission(false))],
+    ['a refused camera permission', () => askCamera.mockResolvedValue(permission(false, false))],
     [
       'a granted camera permission',
       () => {

@@ -1,7 +1,14 @@
 import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
-import { type LayoutChangeEvent, Platform, Pressable, StyleSheet, View } from 'react-native';
+import {
+  type LayoutChangeEvent,
+  Linking,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -13,16 +20,16 @@ import {
 
 import { ApiException, errorText } from '@/core/api/apiException';
 import { unansweredMessage } from '@/core/api/failure';
-import { PhotoFileError } from '@/core/api/photoFile';
-import { pickedPhotoFile } from '@/core/api/pickedPhoto';
+import { discardPickedPhoto, pickedPhotoFile } from '@/core/api/pickedPhoto';
 import type { OrderPhoto } from '@/core/models/workshop';
 import { GREY_TEXT } from '@/core/widgets/colors';
 import { LoadingView } from '@/core/widgets/LoadingView';
-import { useTransientMessage } from '@/core/widgets/TransientMessages';
+import { type MessageAction, useTransientMessage } from '@/core/widgets/TransientMessages';
 import { useIsShown } from '@/core/widgets/useIsShown';
 import { useScope } from '@/scope';
 
 import { FullSizePhoto } from './FullSizePhoto';
+import { PHOTO_NOT_READ, percentOf, uploadFailureMessage } from './photoUpload';
 import { photosProvider, useProvider } from './providers';
 
 const COLUMNS = 3;
@@ -115,20 +122,17 @@ function PhotoGrid({
 }
 
 const CAMERA_REFUSED = 'Brak dostępu do aparatu.';
-// The photo never left the phone: the picker or camera failed, or its file cannot be read.
-const PHOTO_NOT_READ = 'Nie udało się odczytać zdjęcia.';
+/** Once the system asks no more, the way out is the app's page in the system settings. */
+const OPEN_SETTINGS: MessageAction = {
+  label: 'Ustawienia',
+  onPress: () => void Linking.openSettings().catch(() => undefined),
+};
 /** The code of the image picker's error for a refused permission. */
 const CAMERA_REJECTED_CODE = 'ERR_USER_REJECTED_PERMISSIONS';
 
 /** What the picker or the camera answered: the one image, or nothing when cancelled. */
 function theImage(picked: ImagePicker.ImagePickerResult): ImagePicker.ImagePickerAsset | undefined {
   return picked.canceled ? undefined : picked.assets[0];
-}
-
-/** Where the upload has got to, as a whole percentage. */
-function percentOf(sent: number, total: number): number {
-  if (!(total > 0)) return 0;
-  return Math.max(0, Math.min(100, Math.floor((sent * 100) / total)));
 }
 
 /** The order's photo documentation: a heading with the add buttons, then the photos. */
@@ -155,13 +159,23 @@ export function PhotosSection({ orderId }: { orderId: string }) {
     choose: () => Promise<ImagePicker.ImagePickerAsset | undefined>,
   ) => {
     let asset: ImagePicker.ImagePickerAsset | undefined;
+    // Android may end the app while the picker is open: the order is kept for the photo that
+    // the picker then holds for the next start.
+    const cameraOrder = scope.cameraOrderProvider;
     try {
+      if (Platform.OS !== 'web') await cameraOrder.remember(orderId).catch(() => undefined);
       asset = await choose();
     } catch {
       if (isShown()) showMessage(PHOTO_NOT_READ);
       return;
+    } finally {
+      if (Platform.OS !== 'web') void cameraOrder.forget().catch(() => undefined);
     }
-    if (!asset || !isShown()) return;
+    if (!asset) return;
+    if (!isShown()) {
+      discardPickedPhoto(asset);
+      return;
+    }
     setUploadPercent(0);
     try {
       await scope.workshopApiProvider.uploadPhoto(
@@ -173,15 +187,10 @@ export function PhotosSection({ orderId }: { orderId: string }) {
       );
       reloadPhotos();
     } catch (error) {
-      if (!isShown()) return;
-      showMessage(
-        error instanceof ApiException
-          ? `Błąd przesyłania (${error.statusCode}).`
-          : error instanceof PhotoFileError
-            ? PHOTO_NOT_READ
-            : unansweredMessage(error),
-      );
+      if (isShown()) showMessage(uploadFailureMessage(error));
     } finally {
+      // Sent or not, the copy has served: a retry picks the photo again.
+      discardPickedPhoto(asset);
       if (isShown()) setUploadPercent(null);
     }
   };
@@ -194,13 +203,13 @@ export function PhotosSection({ orderId }: { orderId: string }) {
   // In a browser the camera is the file chooser's to offer (it asks for its own permission).
   const takeAndUpload = () =>
     chooseAndUpload(async () => {
-      const refused = () => {
-        if (isShown()) showMessage(CAMERA_REFUSED);
+      const refused = (permanently: boolean) => {
+        if (isShown()) showMessage(CAMERA_REFUSED, permanently ? OPEN_SETTINGS : undefined);
         return undefined;
       };
       if (Platform.OS !== 'web') {
         const permission = await ImagePicker.requestCameraPermissionsAsync();
-        if (!permission.granted) return refused();
+        if (!permission.granted) return refused(!permission.canAskAgain);
         if (!isShown()) return undefined;
       }
       try {
@@ -212,10 +221,11 @@ export function PhotosSection({ orderId }: { orderId: string }) {
           }),
         );
       } catch (error) {
-        // The camera checks its permissions again (before Android 10 also the storage one, which
-        // this app does not ask for): a refusal there is a refusal too.
-        if ((error as { code?: unknown } | null)?.code === CAMERA_REJECTED_CODE) return refused();
-        throw error;
+        if ((error as { code?: unknown } | null)?.code !== CAMERA_REJECTED_CODE) throw error;
+        // The camera asks again for what it needs: before Android 10 also the storage
+        // permission, whose state the media library's write-only permission answers.
+        const storage = await ImagePicker.getMediaLibraryPermissionsAsync(true).catch(() => null);
+        return refused(storage !== null && !storage.granted && !storage.canAskAgain);
       }
     });
 

@@ -1,5 +1,6 @@
 import { router, type Href } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { ApiException, FormatError } from '@/core/api/apiException';
@@ -76,6 +77,18 @@ async function openStep(step: Step) {
 const spinner = () => screen.UNSAFE_queryByType(ActivityIndicator);
 
 describe.each(STEPS)('the $name step', (step) => {
+  // Edge to edge the window does not shrink for the keyboard: the column must scroll the focused
+  // field, with room for the button below it, above the keyboard by itself.
+  it('has its fields and its button in a column that keeps the focused field above the keyboard', async () => {
+    await openStep(step);
+    const column = screen.UNSAFE_getByType(KeyboardAwareScrollView);
+    expect(column.props.bottomOffset).toBeGreaterThanOrEqual(100);
+    for (const label of Object.keys(step.filled)) {
+      expect(within(column).getByLabelText(label)).toBeTruthy();
+    }
+    expect(within(column).getByRole('button', { name: step.submit })).toBeTruthy();
+  });
+
   it.each([
     ['a 409 answer', 'Błąd serwera (409).', new ApiException(409, 'conflict')],
     ['a 500 answer', 'Błąd serwera (500).', new ApiException(500, '')],

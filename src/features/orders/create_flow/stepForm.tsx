@@ -9,7 +9,7 @@ import {
   useForm,
   type UseFormReturn,
 } from 'react-hook-form';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -25,6 +25,7 @@ import { ApiException } from '@/core/api/apiException';
 import type { WorkshopApi } from '@/core/api/workshopApi';
 import type { IconName } from '@/core/widgets/appIconProps';
 import { ErrorBox } from '@/core/widgets/ErrorBox';
+import { FormScroll } from '@/core/widgets/keyboard';
 import { textFieldProps } from '@/core/widgets/theme';
 import { useIsShown } from '@/core/widgets/useIsShown';
 import { navigation, usePassedAlong } from '@/router/navigation';
@@ -174,6 +175,9 @@ export interface StepFormProps {
   children: ReactNode;
 }
 
+// Below the focused field: its message, the next field or an error box, and the button.
+const BELOW_FOCUSED_FIELD = 150;
+
 /** The frame of a step: top bar, the fields in a scrolling column, the error box and the button. */
 export function StepForm({
   title,
@@ -188,30 +192,27 @@ export function StepForm({
   return (
     <>
       <Stack.Screen options={{ title }} />
-      <KeyboardAvoidingView
+      <FormScroll
         style={styles.fill}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        contentContainerStyle={styles.column}
+        bottomOffset={BELOW_FOCUSED_FIELD}
       >
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          {children}
-          {error !== null && <ErrorBox message={error} />}
-          <Button
-            mode="contained"
-            icon={
-              busy ? ({ size }) => <ActivityIndicator size={size} color="#FFFFFF" /> : submitIcon
-            }
-            onPress={onSubmit}
-            disabled={busy}
-            accessibilityLabel={submitLabel}
-            // The fill stays while busy, so the white spinner shows on it.
-            style={[styles.button, busy && { backgroundColor: colors.primary }]}
-            labelStyle={busy ? { color: colors.onPrimary } : undefined}
-            contentStyle={styles.buttonContent}
-          >
-            {submitLabel}
-          </Button>
-        </ScrollView>
-      </KeyboardAvoidingView>
+        {children}
+        {error !== null && <ErrorBox message={error} />}
+        <Button
+          mode="contained"
+          icon={busy ? ({ size }) => <ActivityIndicator size={size} color="#FFFFFF" /> : submitIcon}
+          onPress={onSubmit}
+          disabled={busy}
+          accessibilityLabel={submitLabel}
+          // The fill stays while busy, so the white spinner shows on it.
+          style={[styles.button, busy && { backgroundColor: colors.primary }]}
+          labelStyle={busy ? { color: colors.onPrimary } : undefined}
+          contentStyle={styles.buttonContent}
+        >
+          {submitLabel}
+        </Button>
+      </FormScroll>
     </>
   );
 }

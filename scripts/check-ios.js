@@ -1,0 +1,236 @@
+#!/usr/bin/env node
+// The iPhone and iPad app as far as this machine can build it (no Xcode, no CocoaPods): the whole
+// JavaScript compiled to Hermes bytecode, and the native project generated in a temporary copy,
+// whose Info.plist and project must carry the Polish usage texts, the bundle identifier, the
+// build number, both device families and App Transport Security without arbitrary loads.
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const { temporaryCopy } = require('./check-android');
+
+const ROOT = path.join(__dirname, '..');
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+const BUNDLE_ID = 'pl.kavrel.mechanic';
+/** The texts iOS shows when it asks; the same the app gives on Android. */
+const USAGE_TEXTS = {
+  NSCameraUsageDescription: 'Kavrel potrzebuje dostępu do aparatu, aby robić zdjęcia do zleceń.',
+  NSPhotoLibraryUsageDescription:
+    'Kavrel potrzebuje dostępu do galerii, aby dodawać zdjęcia do zleceń.',
+};
+// Asked only by the development client's launcher, which looks for a development server.
+const OTHER_USAGE = ['NSLocalNetworkUsageDescription'];
+const ARBITRARY = [
+  'NSAllowsArbitraryLoads',
+  'NSAllowsArbitraryLoadsInWebContent',
+  'NSAllowsArbitraryLoadsForMedia',
+];
+const INSECURE_EXCEPTION = [
+  'NSExceptionAllowsInsecureHTTPLoads',
+  'NSTemporaryExceptionAllowsInsecureHTTPLoads',
+  'NSThirdPartyExceptionAllowsInsecureHTTPLoads',
+];
+const OLD_TLS = /^TLSv1\.[01]$/;
+
+const offline = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+
+/** The build settings of one name in every build configuration of the project file. */
+function buildSettings(pbxproj, name) {
+  const pattern = new RegExp(`^\\s*${name} = ("?)([^";]*)\\1;`, 'gm');
+  return [...pbxproj.matchAll(pattern)].map((match) => match[2]);
+}
+
+/**
+ * What is wrong with the generated iOS app: `plist` is its Info.plist as an object, `pbxproj`
+ * the text of its Xcode project, `app` the version and build number it must carry.
+ * @param {{ plist: Record<string, unknown>, pbxproj: string, app: { version: string, buildNumber: string } }} input
+ * @returns {string[]}
+ */
+function iosProblems({ plist, pbxproj, app }) {
+  const problems = [];
+
+  const id = plist.CFBundleIdentifier;
+  if (id !== BUNDLE_ID && id !== '$(PRODUCT_BUNDLE_IDENTIFIER)') {
+    problems.push(`CFBundleIdentifier is ${JSON.stringify(id)}, not ${BUNDLE_ID}`);
+  }
+  const ids = buildSettings(pbxproj, 'PRODUCT_BUNDLE_IDENTIFIER');
+  if (ids.length === 0 || ids.some((value) => value !== BUNDLE_ID)) {
+    problems.push(`PRODUCT_BUNDLE_IDENTIFIER is ${JSON.stringify(ids)}, not ${BUNDLE_ID}`);
+  }
+  const families = buildSettings(pbxproj, 'TARGETED_DEVICE_FAMILY');
+  if (families.length === 0 || families.some((value) => value !== '1,2')) {
+    problems.push(
+      `TARGETED_DEVICE_FAMILY is ${JSON.stringify(families)}, not iPhone and iPad ("1,2")`,
+    );
+  }
+
+  if (!/^\d+(\.\d+){0,2}$/.test(String(app.buildNumber))) {
+    problems.push(
+      `the build number ${JSON.stringify(app.buildNumber)} is not one to three integers`,
+    );
+  }
+  if (plist.CFBundleVersion !== app.buildNumber) {
+    problems.push(
+      `CFBundleVersion is ${JSON.stringify(plist.CFBundleVersion)}, not ${app.buildNumber}`,
+    );
+  }
+  if (plist.CFBundleShortVersionString !== app.version) {
+    problems.push(
+      `CFBundleShortVersionString is ${JSON.stringify(plist.CFBundleShortVersionString)}, not ${app.version}`,
+    );
+  }
+
+  for (const [key, text] of Object.entries(USAGE_TEXTS)) {
+    if (plist[key] !== text) {
+      problems.push(`${key} is ${JSON.stringify(plist[key])}, not the app's Polish text`);
+    }
+  }
+  for (const key of Object.keys(plist)) {
+    if (
+      /^NS\w+UsageDescription$/.test(key) &&
+      !(key in USAGE_TEXTS) &&
+      !OTHER_USAGE.includes(key)
+    ) {
+      problems.push(`asks for what the app does not use: ${key}`);
+    }
+  }
+
+  const ats = plist.NSAppTransportSecurity;
+  if (typeof ats !== 'object' || ats === null || ats.NSAllowsArbitraryLoads !== false) {
+    problems.push('App Transport Security does not say NSAllowsArbitraryLoads = false');
+  }
+  const transport = /** @type {Record<string, any>} */ (ats ?? {});
+  for (const key of ARBITRARY.slice(1)) {
+    if (transport[key] === true) problems.push(`App Transport Security allows ${key}`);
+  }
+  for (const [domain, rules] of Object.entries(transport.NSExceptionDomains ?? {})) {
+    for (const key of INSECURE_EXCEPTION) {
+      if (rules?.[key] === true)
+        problems.push(`App Transport Security lets ${domain} use plain http`);
+    }
+    if (OLD_TLS.test(rules?.NSExceptionMinimumTLSVersion ?? '')) {
+      problems.push(
+        `App Transport Security lets ${domain} use ${rules.NSExceptionMinimumTLSVersion}`,
+      );
+    }
+  }
+  return problems;
+}
+
+/**
+ * What is wrong with the iOS side of the build profiles: a development client for the simulator,
+ * an installable preview for testers, and a store build whose build number the service raises.
+ * @param {any} eas eas.json
+ * @returns {string[]}
+ */
+function easIosProblems(eas) {
+  const problems = [];
+  const profile = (name) => eas.build?.[name] ?? {};
+  const development = profile('development');
+  if (development.developmentClient !== true || development.ios?.simulator !== true) {
+    problems.push('development does not build a development client for the simulator');
+  }
+  const preview = profile('preview');
+  if (preview.distribution !== 'internal' || preview.ios?.simulator === true) {
+    problems.push('preview does not build for devices with internal distribution');
+  }
+  const production = profile('production');
+  if (production.distribution === 'internal' || production.ios?.simulator === true) {
+    problems.push('production does not build for the store');
+  }
+  const raised = production.ios?.autoIncrement ?? production.autoIncrement;
+  if (raised !== true && raised !== 'buildNumber') {
+    problems.push('production does not have the build service raise the build number');
+  }
+  return problems;
+}
+
+/** Info.plist's parser, the one the config plugins write it with. */
+function plistParser() {
+  const plugins = path.dirname(
+    require.resolve('@expo/config-plugins/package.json', { paths: [ROOT] }),
+  );
+  return require(require.resolve('@expo/plist', { paths: [plugins] })).default;
+}
+
+/** The version and build number that app.json gives the iOS app. */
+function appVersions() {
+  const { expo } = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8'));
+  return { version: expo.version, buildNumber: expo.ios?.buildNumber };
+}
+
+/** Generates the iOS project in a temporary copy and reads its Info.plist and project file. */
+function prebuiltIos() {
+  const copy = temporaryCopy();
+  try {
+    execFileSync('npx', ['expo', 'prebuild', '-p', 'ios', '--no-install'], {
+      cwd: copy,
+      env: offline,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const ios = path.join(copy, 'ios');
+    const projects = fs.readdirSync(ios).filter((name) => name.endsWith('.xcodeproj'));
+    if (projects.length !== 1) throw new Error(`expected one Xcode project, found ${projects}`);
+    const name = path.basename(projects[0], '.xcodeproj');
+    return {
+      plist: plistParser().parse(fs.readFileSync(path.join(ios, name, 'Info.plist'), 'utf8')),
+      pbxproj: fs.readFileSync(path.join(ios, projects[0], 'project.pbxproj'), 'utf8'),
+      app: appVersions(),
+    };
+  } finally {
+    fs.rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+/** Compiles the app for iOS; answers the Hermes bundle's size. */
+function exportIos() {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-ios-export-'));
+  try {
+    execFileSync('npx', ['expo', 'export', '-p', 'ios', '--output-dir', out], {
+      cwd: ROOT,
+      env: offline,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const dir = path.join(out, '_expo', 'static', 'js', 'ios');
+    const bundles = fs.readdirSync(dir).filter((file) => file.endsWith('.hbc'));
+    if (bundles.length !== 1) throw new Error(`expected one Hermes bundle, found ${bundles}`);
+    const bytes = fs.readFileSync(path.join(dir, bundles[0]));
+    if (!bytes.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC)) {
+      throw new Error(`${bundles[0]} is not Hermes bytecode`);
+    }
+    return bytes.length;
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
+module.exports = { iosProblems, easIosProblems, prebuiltIos, exportIos, USAGE_TEXTS, BUNDLE_ID };
+
+if (require.main === module) {
+  let failed = false;
+  try {
+    const size = exportIos();
+    console.log(`iOS bundle: Hermes bytecode, ${(size / 1e6).toFixed(1)} MB`);
+  } catch (error) {
+    console.error(`iOS bundle: ${error.message}`);
+    failed = true;
+  }
+  try {
+    const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+    const problems = [...iosProblems(prebuiltIos()), ...easIosProblems(eas)];
+    if (problems.length === 0) {
+      console.log(
+        `iOS project: ${BUNDLE_ID} for iPhone and iPad; Polish camera and photo texts; no arbitrary loads`,
+      );
+    } else {
+      failed = true;
+      console.error(`iOS project:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    }
+  } catch (error) {
+    console.error(`iOS project: ${error.message}`);
+    failed = true;
+  }
+  process.exit(failed ? 1 : 0);
+}

@@ -1,0 +1,424 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { PassThrough } from 'node:stream';
+import type { BuildOptions } from '../src/app.ts';
+import type { Config } from '../src/config.ts';
+import { money } from '../src/portal/page.ts';
+import { harness, type Harness, type Order, type Vehicle } from './helpers.ts';
+
+const INVALID = 'Link jest nieprawidłowy lub wygasł.';
+
+interface Portal extends Harness {
+  /** Invites the owner of the vehicle with this plate and answers the link's path. */
+  linkFor(plate: string, token?: string): Promise<string>;
+  vehicle(plate: string, token?: string): Promise<Vehicle>;
+  orderOf(plate: string, token?: string): Promise<Order>;
+  sql(statement: string, ...params: unknown[]): void;
+}
+
+async function portal(
+  t: TestContext,
+  config: Partial<Config> = {},
+  options: BuildOptions = {},
+): Promise<Portal> {
+  const printed: string[] = [];
+  const h = await harness(t, config, { consoleOut: (text) => printed.push(text), ...options });
+  const vehicle = async (plate: string, token = h.token) =>
+    (await h.call('GET', '/api/vehicles', undefined, token))
+      .json<Vehicle[]>()
+      .find((v) => v.registrationPlate === plate)!;
+  return {
+    ...h,
+    vehicle,
+    async orderOf(plate, token = h.token) {
+      const v = await vehicle(plate, token);
+      return (await h.call('GET', '/api/orders', undefined, token))
+        .json<Order[]>()
+        .find((o) => o.vehicleId === v.id)!;
+    },
+    async linkFor(plate, token = h.token) {
+      const v = await vehicle(plate, token);
+      const before = printed.length;
+      const res = await h.call('POST', `/api/customers/${v.customerId}/invite`, undefined, token);
+      assert.equal(res.statusCode, 200, res.body);
+      for (let i = 0; i < 100 && printed.length === before; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      const link = printed.at(-1)!.match(/https:\/\/warsztat\.example\.pl(\/portal\/\S+)/)![1]!;
+      return link;
+    },
+    sql(statement, ...params) {
+      const db = new Database(path.join(h.dataDir, 'kavrel.sqlite'));
+      db.prepare(statement).run(...params);
+      db.close();
+    },
+  };
+}
+
+const get = (h: Harness, url: string, headers: Record<string, string> = {}) =>
+  h.app.inject({ method: 'GET', url, headers });
+
+/** The decision form of one order on the page, as a browser would send it. */
+function formOf(page: string, orderId: string): { action: string; csrf: string; quote: string } {
+  const start = page.indexOf(`id="order-${orderId}"`);
+  assert.ok(start >= 0, 'the order is on the page');
+  const section = page.slice(start, page.indexOf('</section>', start));
+  const action = section.match(/<form method="post" action="([^"]+)"/);
+  assert.ok(action, 'the order asks for a decision');
+  return {
+    action: action[1]!,
+    csrf: section.match(/name="csrf" value="([^"]+)"/)![1]!,
+    quote: section.match(/name="quote" value="([^"]+)"/)![1]!,
+  };
+}
+
+function post(h: Harness, url: string, fields: Record<string, string>, headers = {}) {
+  return h.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+describe('the portal page', () => {
+  test("shows the owner's vehicle, its order, quote and photos, with the link's headers and nothing of the owner's contacts", async (t) => {
+    const h = await portal(t);
+    const link = await h.linkFor('WA 12345');
+    const res = await get(h, link);
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'text/html; charset=utf-8');
+    assert.equal(res.headers['cache-control'], 'no-store');
+    assert.equal(res.headers['referrer-policy'], 'no-referrer');
+    assert.equal(res.headers['x-robots-tag'], 'noindex');
+    assert.match(String(res.headers['content-security-policy']), /frame-ancestors 'none'/);
+    assert.match(String(res.headers['content-security-policy']), /default-src 'none'/);
+
+    const page = res.body;
+    assert.match(page, /<html lang="pl">/);
+    assert.ok(page.includes('Warsztat Kavrel Warszawa'));
+    assert.ok(page.includes('Toyota Corolla · 2015'));
+    assert.ok(page.includes('WA 12345'));
+    assert.ok(page.includes('class="chip s-RECEIVED">Przyjęte<'));
+    assert.match(page, /<li class="done" aria-current="step">Przyjęte<\/li><li class="">W trakcie/);
+    assert.ok(page.includes('Stuki w zawieszeniu'));
+    assert.ok(page.includes('Diagnostyka zawieszenia'));
+    assert.ok(page.includes('1 × 120.00 zł'));
+    assert.ok(page.includes('Razem netto: <strong>120.00 zł</strong>'));
+    assert.ok(page.includes('Akceptuję wycenę') && page.includes('Odrzucam wycenę'));
+    assert.ok(page.includes('<label for="c-') && page.includes('Uwagi dla warsztatu'));
+    for (const secret of [
+      '601 234 567',
+      'jan.kowalski',
+      'Jan Kowalski',
+      'Corolla VIN',
+      'SB1KZ28E70E012345',
+    ])
+      assert.ok(!page.includes(secret), secret);
+    // no other customer's vehicle, nothing of the second workshop
+    for (const plate of ['KR 9F321', 'PO 4K217', 'OP 22718']) assert.ok(!page.includes(plate));
+    assert.ok(!page.includes('<script'));
+    assert.ok(Buffer.byteLength(page) < 50_000);
+
+    const thumb = page.match(/<a href="([^"]+)"><img src="([^"]+)"/)!;
+    for (const [url, type] of [
+      [thumb[1]!, 'image/jpeg'],
+      [thumb[2]!, 'image/jpeg'],
+    ] as const) {
+      const photo = await get(h, url);
+      assert.equal(photo.statusCode, 200, url);
+      assert.equal(photo.headers['content-type'], type);
+      assert.equal(photo.headers['cache-control'], 'no-store');
+      assert.ok(photo.rawPayload.length > 100);
+    }
+    const full = (await get(h, thumb[1]!)).rawPayload.length;
+    assert.ok(full > (await get(h, thumb[2]!)).rawPayload.length, 'the link opens the full size');
+  });
+
+  test('texts from the database are escaped; a released order shows for 30 days, without a form', async (t) => {
+    const h = await portal(t);
+    const octavia = await h.vehicle('KR 9F321');
+    h.sql("UPDATE vehicles SET make = '<img src=x onerror=alert(1)>' WHERE id = ?", octavia.id);
+    const order = await h.orderOf('KR 9F321');
+    h.sql(
+      "UPDATE orders SET status = 'RELEASED', description = '</p><script>x</script>' WHERE id = ?",
+      order.id,
+    );
+    const link = await h.linkFor('KR 9F321');
+    let page = (await get(h, link)).body;
+    assert.ok(page.includes('&lt;img src=x onerror=alert(1)&gt; Octavia · 2019'));
+    assert.ok(page.includes('&lt;/p&gt;&lt;script&gt;x&lt;/script&gt;'));
+    assert.ok(!page.includes('<script>'));
+    assert.ok(page.includes('class="chip s-RELEASED">Wydane<'));
+    assert.ok(!page.includes('<form'));
+
+    h.sql(
+      'UPDATE orders SET updated_at = ? WHERE id = ?',
+      new Date(Date.now() - 31 * 86_400_000).toISOString(),
+      order.id,
+    );
+    page = (await get(h, link)).body;
+    assert.ok(!page.includes('Octavia'));
+    assert.ok(page.includes('Brak bieżących zleceń.'));
+  });
+
+  test('writes money as the app does', () => {
+    assert.deepEqual([0, 5, 700, 24050, 123450, 4999, -150].map(money), [
+      '0.00 zł',
+      '0.05 zł',
+      '7.00 zł',
+      '240.50 zł',
+      '1234.50 zł',
+      '49.99 zł',
+      '-1.50 zł',
+    ]);
+  });
+});
+
+describe('links', () => {
+  test('a forged, malformed or expired link answers 404 with the page saying so', async (t) => {
+    const h = await portal(t);
+    const link = await h.linkFor('WA 12345');
+    const second = await h.linkFor('WA 12345');
+    assert.notEqual(link, second, 'each invitation issues a new link');
+    const token = link.split('/').at(-1)!;
+    const flipped = token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A');
+    for (const url of [
+      `/portal/${flipped}`,
+      '/portal/abc',
+      `/portal/${token}x`,
+      `/portal/${token.toUpperCase()}`,
+    ]) {
+      const res = await get(h, url);
+      assert.equal(res.statusCode, 404, url);
+      assert.ok(res.body.includes(INVALID), url);
+      assert.match(res.body, /<html lang="pl">/);
+    }
+    // the link is kept only as a hash
+    const db = new Database(path.join(h.dataDir, 'kavrel.sqlite'), { readonly: true });
+    const dump = JSON.stringify(db.prepare('SELECT * FROM portal_links').all());
+    db.close();
+    assert.ok(!dump.includes(token));
+
+    h.sql(
+      "UPDATE portal_links SET expires_at = '2000-01-01T00:00:00.000Z' WHERE created_at = (SELECT min(created_at) FROM portal_links)",
+    );
+    const expired = await get(h, link);
+    assert.equal(expired.statusCode, 404);
+    assert.ok(expired.body.includes(INVALID));
+    assert.equal((await get(h, second)).statusCode, 200, 'the later link still works');
+  });
+
+  test('the request log names the portal, never the link', async (t) => {
+    const log = new PassThrough();
+    let logged = '';
+    log.on('data', (chunk: Buffer) => (logged += chunk.toString()));
+    const p = await portal(t, { logLevel: 'info' }, { logStream: log });
+    const link = await p.linkFor('WA 12345');
+    const thumb = (await get(p, link)).body.match(/<img src="([^"]+)"/)![1]!;
+    await get(p, thumb);
+    await get(p, `${link}/nic`);
+    const token = link.split('/').at(-1)!;
+    assert.ok(logged.includes('"url":"/portal/…"'));
+    assert.ok(logged.includes('"url":"/portal/…/photos/'));
+    assert.ok(!logged.includes(token));
+  });
+
+  test("another customer's and another workshop's records are unreachable, whatever path is appended", async (t) => {
+    const h = await portal(t);
+    const link = await h.linkFor('WA 12345');
+    // the Octavia's order (same workshop, other customer) has photos; so has the Corolla's
+    const theirs = await h.orderOf('KR 9F321');
+    const theirPhotos = (await h.call('GET', `/api/orders/${theirs.id}/photos`)).json<
+      { id: string }[]
+    >();
+    const other = (await h.call('GET', '/api/orders', undefined, h.otherToken)).json<Order[]>()[0]!;
+    assert.ok(theirPhotos.length > 0);
+
+    const probes = [
+      `${link}/photos/${theirPhotos[0]!.id}`,
+      `${link}/photos/${theirPhotos[0]!.id}/thumbnail`,
+      `${link}/orders/${theirs.id}`,
+      `${link}/orders/${other.id}/decision`,
+      `${link}/../../api/orders/${theirs.id}`,
+      `${link}/%2e%2e/%2e%2e/api/orders`,
+      `${link}/photos/..%2f..%2fkavrel.sqlite`,
+      `${link}/photos/${theirPhotos[0]!.id}/../../../photos`,
+      `${link}/api/orders`,
+    ];
+    for (const url of probes) {
+      const res = await get(h, url);
+      assert.ok([400, 401, 404].includes(res.statusCode), `${url}: ${res.statusCode}`);
+      assert.ok(!res.body.includes('KR 9F321') && !res.body.includes(theirs.description), url);
+    }
+    for (const order of [theirs, other]) {
+      const res = await post(h, `${link}/orders/${order.id}/decision`, {
+        decision: 'accept',
+        csrf: 'x',
+        quote: 'x',
+      });
+      assert.equal(res.statusCode, 404);
+    }
+    const detail = (await h.call('GET', `/api/orders/${theirs.id}`)).json();
+    assert.equal(detail.decision, undefined);
+  });
+});
+
+describe('the decision', () => {
+  test('is recorded with its comment and covered quote, shown to the owner and the mechanic, and asked again after a change', async (t) => {
+    const h = await portal(t);
+    const link = await h.linkFor('WA 12345');
+    const order = await h.orderOf('WA 12345');
+
+    const before = (await h.call('GET', `/api/orders/${order.id}`)).json();
+    assert.equal('decision' in before, false, 'no decision key before any decision');
+
+    const form = formOf((await get(h, link)).body, order.id);
+    const accepted = await post(h, form.action, {
+      ...form,
+      decision: 'accept',
+      comment: '  Proszę też sprawdzić hamulce.  ',
+    });
+    assert.equal(accepted.statusCode, 303);
+    assert.equal(accepted.headers.location, `${link}#order-${order.id}`);
+
+    let page = (await get(h, link)).body;
+    assert.match(page, /Wycena zaakceptowana \(\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}\)/);
+    assert.ok(!page.includes(`action="${form.action}"`), 'no second form for the same quote');
+    let detail = (await h.call('GET', `/api/orders/${order.id}`)).json();
+    assert.deepEqual(
+      { ...detail.decision, decidedAt: typeof detail.decision.decidedAt },
+      {
+        accepted: true,
+        decidedAt: 'string',
+        comment: 'Proszę też sprawdzić hamulce.',
+        total: 120,
+        quoteChanged: false,
+      },
+    );
+
+    // the same form sent again changes nothing
+    await post(h, form.action, { ...form, decision: 'decline' });
+    assert.equal((await h.call('GET', `/api/orders/${order.id}`)).json().decision.accepted, true);
+
+    await h.call('POST', `/api/orders/${order.id}/items`, {
+      description: 'Tuleje wahacza',
+      quantity: 2,
+      unitPrice: 60.25,
+    });
+    detail = (await h.call('GET', `/api/orders/${order.id}`)).json();
+    assert.equal(detail.decision.quoteChanged, true);
+    assert.equal(detail.decision.total, 120, 'the total the decision covered');
+    page = (await get(h, link)).body;
+    assert.ok(page.includes('Razem netto: <strong>240.50 zł</strong>'));
+    assert.ok(!page.includes('Wycena zaakceptowana'));
+
+    // a page opened before the change cannot decide on the new quote
+    const stale = await post(h, form.action, { ...form, decision: 'accept' });
+    assert.equal(stale.statusCode, 409);
+    assert.ok(stale.body.includes('Wycena zmieniła się'));
+    assert.equal(
+      (await h.call('GET', `/api/orders/${order.id}`)).json().decision.quoteChanged,
+      true,
+    );
+
+    const again = formOf(page, order.id);
+    assert.equal((await post(h, again.action, { ...again, decision: 'decline' })).statusCode, 303);
+    assert.match((await get(h, link)).body, /Wycena odrzucona \(/);
+    detail = (await h.call('GET', `/api/orders/${order.id}`)).json();
+    assert.deepEqual(
+      [
+        detail.decision.accepted,
+        detail.decision.quoteChanged,
+        detail.decision.total,
+        'comment' in detail.decision,
+      ],
+      [false, false, 240.5, false],
+    );
+  });
+
+  test('a forged or cross-site form, a bad choice or an over-long comment records nothing', async (t) => {
+    const h = await portal(t);
+    const link = await h.linkFor('WA 12345');
+    const order = await h.orderOf('WA 12345');
+    const form = formOf((await get(h, link)).body, order.id);
+    const other = await h.linkFor('KR 9F321');
+    const otherForm = formOf((await get(h, other)).body, (await h.orderOf('KR 9F321')).id);
+    const cases: [string, Record<string, string>, Record<string, string>, number][] = [
+      ['no form token', { quote: form.quote, decision: 'accept' }, {}, 403],
+      ['a made-up token', { ...form, csrf: 'A'.repeat(43), decision: 'accept' }, {}, 403],
+      ["another link's token", { ...form, csrf: otherForm.csrf, decision: 'accept' }, {}, 403],
+      [
+        'sent from another site',
+        { ...form, decision: 'accept' },
+        { 'sec-fetch-site': 'cross-site' },
+        403,
+      ],
+      ['another origin', { ...form, decision: 'accept' }, { origin: 'https://evil.example' }, 403],
+      [
+        'another site, naming no origin',
+        { ...form, decision: 'accept' },
+        { 'sec-fetch-site': 'cross-site', origin: 'null' },
+        403,
+      ],
+      ['no choice', { ...form }, {}, 400],
+      ['an unknown choice', { ...form, decision: 'maybe' }, {}, 400],
+      [
+        'a comment of 501 characters',
+        { ...form, decision: 'accept', comment: 'ż'.repeat(501) },
+        {},
+        400,
+      ],
+    ];
+    for (const [what, fields, headers, status] of cases) {
+      const res = await post(h, form.action, fields, headers);
+      assert.equal(res.statusCode, status, what);
+      assert.equal(
+        'decision' in (await h.call('GET', `/api/orders/${order.id}`)).json(),
+        false,
+        what,
+      );
+    }
+    const ok = await post(
+      h,
+      form.action,
+      { ...form, decision: 'accept', comment: 'ż'.repeat(500) },
+      {
+        // what Chromium sends from the page, which sends no referrer
+        'sec-fetch-site': 'same-origin',
+        origin: 'null',
+      },
+    );
+    assert.equal(ok.statusCode, 303);
+  });
+
+  test('an order without lines asks for no decision, and refuses one', async (t) => {
+    const h = await portal(t);
+    const link = await h.linkFor('PO 4K217');
+    const order = await h.orderOf('PO 4K217');
+    const page = (await get(h, link)).body;
+    assert.ok(
+      page.includes('Brak pozycji.') && !page.includes('<form') && !page.includes('Razem netto'),
+    );
+    const res = await post(h, `${link}/orders/${order.id}/decision`, { decision: 'accept' });
+    assert.equal(res.statusCode, 403);
+  });
+});
+
+describe('rate limits', () => {
+  test('one link, and one address, are answered 429 past their share of a minute', async (t) => {
+    const h = await portal(t);
+    const link = await h.linkFor('WA 12345');
+    const statuses: number[] = [];
+    for (let i = 0; i < 61; i++) statuses.push((await get(h, link)).statusCode);
+    assert.deepEqual([statuses[59], statuses[60]], [200, 429]);
+
+    // made-up links from one address
+    const other: number[] = [];
+    for (let i = 0; i < 60; i++)
+      other.push((await get(h, `/portal/${String(i).padStart(22, 'x')}`)).statusCode);
+    assert.equal(other.at(-1), 429);
+    assert.ok(other.slice(0, 50).every((s) => s === 404));
+  });
+});

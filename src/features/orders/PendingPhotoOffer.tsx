@@ -1,0 +1,124 @@
+import { Image } from 'expo-image';
+import * as ImagePicker from 'expo-image-picker';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+
+import { discardPickedPhoto, discardPickerCopies, pickedPhotoFile } from '@/core/api/pickedPhoto';
+import { useTransientMessage } from '@/core/widgets/TransientMessages';
+import { isSignedIn } from '@/router/redirect';
+import { useScope, useSession } from '@/scope';
+
+import { percentOf, uploadFailureMessage } from './photoUpload';
+import { photosProvider } from './providers';
+
+interface Offer {
+  orderId: string;
+  asset: ImagePicker.ImagePickerAsset;
+}
+
+/** The one photo of a picker's result that finished while the app was not running. */
+function pendingAsset(
+  pending: ImagePicker.ImagePickerResult | ImagePicker.ImagePickerErrorResult | null | undefined,
+): ImagePicker.ImagePickerAsset | undefined {
+  if (!pending || !('canceled' in pending) || pending.canceled) return undefined;
+  return pending.assets[0];
+}
+
+/**
+ * Android may end the app while the camera or the gallery is open; the picker then keeps its
+ * result for the next start. Once signed in, that photo is offered for the order it was taken
+ * for, and its copy is deleted whether it is sent or not. Copies an earlier run left behind go.
+ */
+export function PendingPhotoOffer() {
+  const scope = useScope();
+  const signedIn = isSignedIn(useSession());
+  const showMessage = useTransientMessage();
+  const [offer, setOffer] = useState<Offer | null>(null);
+  const [percent, setPercent] = useState<number | null>(null);
+  const looked = useRef(false);
+
+  useEffect(() => {
+    if (!signedIn || looked.current) return;
+    looked.current = true;
+    const cameraOrder = scope.cameraOrderProvider;
+    void (async () => {
+      const orderId = await cameraOrder.read().catch(() => null);
+      const pending = await ImagePicker.getPendingResultAsync().catch(() => null);
+      if (orderId !== null) await cameraOrder.forget().catch(() => undefined);
+      const asset = pendingAsset(pending);
+      discardPickerCopies(orderId === null ? undefined : asset?.uri);
+      if (!asset) return;
+      // A photo whose order is not known cannot be sent anywhere: it went with the others.
+      if (orderId !== null) setOffer({ orderId, asset });
+    })();
+  }, [signedIn, scope]);
+
+  if (!offer) return null;
+
+  const discard = () => {
+    discardPickedPhoto(offer.asset);
+    setOffer(null);
+  };
+
+  const send = async () => {
+    const { orderId, asset } = offer;
+    setPercent(0);
+    try {
+      await scope.workshopApiProvider.uploadPhoto(orderId, pickedPhotoFile(asset), (sent, total) =>
+        setPercent(percentOf(sent, total)),
+      );
+      void scope.queryClient.invalidateQueries({ queryKey: photosProvider(orderId).queryKey });
+    } catch (error) {
+      showMessage(uploadFailureMessage(error));
+    } finally {
+      discardPickedPhoto(asset);
+      setOffer(null);
+      setPercent(null);
+    }
+  };
+
+  const uploading = percent !== null;
+  return (
+    <Portal>
+      <Dialog visible dismissable={false} testID="pendingPhotoDialog">
+        <Dialog.Title>Dokończyć dodawanie zdjęcia?</Dialog.Title>
+        <Dialog.Content>
+          {uploading ? (
+            <View style={styles.upload}>
+              <Text style={styles.centred}>{`Przesyłanie… ${percent}%`}</Text>
+              <ProgressBar
+                progress={percent / 100}
+                accessibilityLabel="Przesyłanie zdjęcia"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={percent}
+              />
+            </View>
+          ) : (
+            <Image
+              source={{ uri: offer.asset.uri }}
+              accessibilityLabel=""
+              contentFit="contain"
+              style={styles.preview}
+            />
+          )}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={discard} disabled={uploading}>
+            Odrzuć
+          </Button>
+          <Button mode="contained" onPress={() => void send()} disabled={uploading}>
+            Wyślij
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  upload: { paddingVertical: 16, gap: 8 },
+  centred: { textAlign: 'center' },
+  preview: { width: '100%', height: 200 },
+});

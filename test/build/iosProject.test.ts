@@ -1,0 +1,195 @@
+// The iOS check that CI runs after a prebuild, against a small generated project that carries
+// one fault at a time, and the iOS side of the build profiles.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { easIosProblems, iosProblems, USAGE_TEXTS } from '../../scripts/check-ios';
+
+const PLIST = {
+  CFBundleIdentifier: '$(PRODUCT_BUNDLE_IDENTIFIER)',
+  CFBundleShortVersionString: '0.1.0',
+  CFBundleVersion: '1',
+  NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
+  NSCameraUsageDescription: USAGE_TEXTS.NSCameraUsageDescription,
+  NSPhotoLibraryUsageDescription: USAGE_TEXTS.NSPhotoLibraryUsageDescription,
+  NSLocalNetworkUsageDescription: 'Expo Dev Launcher uses the local network…',
+};
+
+/** Two build configurations of the app's target, as the project file writes them. */
+const PBXPROJ = ['Debug', 'Release']
+  .map(
+    (name) => `		13B07F941A680F5B00A75B9A /* ${name} */ = {
+			isa = XCBuildConfiguration;
+			buildSettings = {
+				CURRENT_PROJECT_VERSION = 1;
+				PRODUCT_BUNDLE_IDENTIFIER = "pl.kavrel.mechanic";
+				PRODUCT_NAME = "Kavrel";
+				TARGETED_DEVICE_FAMILY = "1,2";
+			};
+		};`,
+  )
+  .join('\n');
+
+const APP = { version: '0.1.0', buildNumber: '1' };
+
+function problems(change: {
+  plist?: Record<string, unknown>;
+  pbxproj?: string;
+  app?: { version: string; buildNumber: string };
+}) {
+  return iosProblems({
+    plist: { ...PLIST, ...change.plist },
+    pbxproj: change.pbxproj ?? PBXPROJ,
+    app: change.app ?? APP,
+  });
+}
+
+it('passes the project as the app config generates it', () => {
+  expect(problems({})).toEqual([]);
+});
+
+it.each([
+  [
+    'a bundle identifier of its own in Info.plist',
+    { plist: { CFBundleIdentifier: 'com.example.other' } },
+    ['CFBundleIdentifier is "com.example.other", not pl.kavrel.mechanic'],
+  ],
+  [
+    // The release configuration is what the store gets.
+    'another bundle identifier in one configuration',
+    {
+      pbxproj: PBXPROJ.replace(/(Release[\s\S]*?)"pl\.kavrel\.mechanic"/, '$1"org.name.kavrel"'),
+    },
+    [
+      'PRODUCT_BUNDLE_IDENTIFIER is ["pl.kavrel.mechanic","org.name.kavrel"], not pl.kavrel.mechanic',
+    ],
+  ],
+  [
+    'an iPhone-only app',
+    {
+      pbxproj: PBXPROJ.replaceAll('TARGETED_DEVICE_FAMILY = "1,2";', 'TARGETED_DEVICE_FAMILY = 1;'),
+    },
+    ['TARGETED_DEVICE_FAMILY is ["1","1"], not iPhone and iPad ("1,2")'],
+  ],
+  [
+    'no build number in the app config',
+    { plist: { CFBundleVersion: '1' }, app: { version: '0.1.0', buildNumber: undefined as never } },
+    [
+      'the build number undefined is not one to three integers',
+      'CFBundleVersion is "1", not undefined',
+    ],
+  ],
+  [
+    'a version that is not the app’s',
+    { plist: { CFBundleShortVersionString: '1.0' } },
+    ['CFBundleShortVersionString is "1.0", not 0.1.0'],
+  ],
+  [
+    'the library’s English camera text',
+    { plist: { NSCameraUsageDescription: 'Allow $(PRODUCT_NAME) to access your camera' } },
+    [
+      'NSCameraUsageDescription is "Allow $(PRODUCT_NAME) to access your camera", not the app\'s Polish text',
+    ],
+  ],
+  [
+    'no photo library text',
+    { plist: { NSPhotoLibraryUsageDescription: undefined } },
+    ["NSPhotoLibraryUsageDescription is undefined, not the app's Polish text"],
+  ],
+  [
+    'a usage text for what the app does not use',
+    {
+      plist: {
+        NSMicrophoneUsageDescription: 'Allow $(PRODUCT_NAME) to access your microphone',
+        NSFaceIDUsageDescription: 'Allow $(PRODUCT_NAME) to access your Face ID biometric data.',
+      },
+    },
+    [
+      'asks for what the app does not use: NSMicrophoneUsageDescription',
+      'asks for what the app does not use: NSFaceIDUsageDescription',
+    ],
+  ],
+  [
+    'arbitrary loads allowed',
+    { plist: { NSAppTransportSecurity: { NSAllowsArbitraryLoads: true } } },
+    ['App Transport Security does not say NSAllowsArbitraryLoads = false'],
+  ],
+  [
+    'no transport security at all',
+    { plist: { NSAppTransportSecurity: undefined } },
+    ['App Transport Security does not say NSAllowsArbitraryLoads = false'],
+  ],
+  [
+    'arbitrary loads in web views and media',
+    {
+      plist: {
+        NSAppTransportSecurity: {
+          NSAllowsArbitraryLoads: false,
+          NSAllowsArbitraryLoadsInWebContent: true,
+          NSAllowsArbitraryLoadsForMedia: true,
+        },
+      },
+    },
+    [
+      'App Transport Security allows NSAllowsArbitraryLoadsInWebContent',
+      'App Transport Security allows NSAllowsArbitraryLoadsForMedia',
+    ],
+  ],
+  [
+    'a domain let through on plain http or old TLS',
+    {
+      plist: {
+        NSAppTransportSecurity: {
+          NSAllowsArbitraryLoads: false,
+          NSExceptionDomains: {
+            'warsztat.example.pl': { NSExceptionAllowsInsecureHTTPLoads: true },
+            'stary.example.pl': { NSExceptionMinimumTLSVersion: 'TLSv1.0' },
+          },
+        },
+      },
+    },
+    [
+      'App Transport Security lets warsztat.example.pl use plain http',
+      'App Transport Security lets stary.example.pl use TLSv1.0',
+    ],
+  ],
+])('finds %s', (_name, change, expected) => {
+  expect(problems(change)).toEqual(expected);
+});
+
+describe('the iOS side of the build profiles', () => {
+  const eas = JSON.parse(fs.readFileSync(path.join(__dirname, '../../eas.json'), 'utf8'));
+  const changed = (profile: string, values: object) => ({
+    ...eas,
+    build: { ...eas.build, [profile]: { ...eas.build[profile], ...values } },
+  });
+
+  it('passes the project’s own profiles', () => {
+    expect(easIosProblems(eas)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a development client for devices only',
+      changed('development', { ios: {} }),
+      'development does not build a development client for the simulator',
+    ],
+    [
+      'a preview for the simulator',
+      changed('preview', { ios: { simulator: true } }),
+      'preview does not build for devices with internal distribution',
+    ],
+    [
+      'a production build for internal distribution',
+      changed('production', { distribution: 'internal' }),
+      'production does not build for the store',
+    ],
+    [
+      'a production build number nobody raises',
+      changed('production', { autoIncrement: false, ios: {} }),
+      'production does not have the build service raise the build number',
+    ],
+  ])('finds %s', (_name, profiles, expected) => {
+    expect(easIosProblems(profiles)).toEqual([expected]);
+  });
+});
