@@ -6,7 +6,16 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'server/*', '.expo/*', '.e2e-work/*', 'coverage/*', 'android/*', 'ios/*'],
+    ignores: [
+      'dist/*',
+      'server/*',
+      'src/web/generated/*',
+      '.expo/*',
+      '.e2e-work/*',
+      'coverage/*',
+      'android/*',
+      'ios/*',
+    ],
   },
   {
     files: ['scripts/**/*.js', 'bench/**/*.js', 'bench/**/*.mjs', '*.config.js', 'e2e/**/*.ts'],

@@ -21,28 +21,42 @@ const inlined = crypto
   .slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}:${inlined}`;
 
-// In a browser the app draws its icons from their outlines (src/core/widgets/AppIcon.web.tsx).
-// The toolkit still asks for the icon font's component as its default renderer; left in, it
-// would carry the 1.3 MB font and its 7,000-name map into the page for nothing.
-// (Expo maps the older package name onto the same module.)
-const WEB_UNUSED = new Set([
+// In a browser the icons are drawn from their outlines (src/web/icons), the toolkit's own
+// included: the icon font's component, which the toolkit asks for by any of these names, is the
+// outline renderer there. The font and its 7,000-name map never reach the page.
+const ICON_FONT = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
 ]);
+const TOOLKIT_ICON = path.join(__dirname, 'src/web/icons/toolkitIcon.tsx');
 
-// The toolkit's index loads all of its components at once; the app's code gets a stand-in that
-// loads each on first use, so the login screen does not wait for dialogs, lists and menus.
-const PAPER_ON_DEMAND = path.join(__dirname, 'src/core/widgets/paperOnDemand.js');
+// The toolkit's index loads all of its components at once; in an exported web app the app's
+// code gets a stand-in that loads each on first use, so the login screen does not wait for
+// dialogs, lists and menus. The stand-in is written now, before Metro looks at the files, from
+// the app's own imports, so it always names exactly what they ask for (scripts/paperStandIn.js);
+// a use it cannot read stops a web export, and no other build.
+const { writePaperStandIn } = require('./scripts/paperStandIn');
+let paperOnDemand;
+try {
+  paperOnDemand = { filePath: writePaperStandIn(__dirname) };
+} catch (error) {
+  paperOnDemand = { error };
+}
 const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && WEB_UNUSED.has(moduleName)) return { type: 'empty' };
+  if (platform === 'web' && ICON_FONT.has(moduleName)) {
+    return { type: 'sourceFile', filePath: TOOLKIT_ICON };
+  }
   if (
     platform === 'web' &&
+    !context.dev &&
     moduleName === 'react-native-paper' &&
     context.originModulePath.startsWith(APP_SOURCES)
   ) {
-    return { type: 'sourceFile', filePath: PAPER_ON_DEMAND };
+    if (paperOnDemand.error) throw paperOnDemand.error;
+    return { type: 'sourceFile', filePath: paperOnDemand.filePath };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

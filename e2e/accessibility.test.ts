@@ -136,12 +136,32 @@ beforeEach(() => {
   ({ backend, page } = j);
 });
 
-/** Runs axe-core on each state the steps lead to; all findings are shown together at the end. */
+/**
+ * Icons drawn blank: an outline renderer given a name it has no outline for, or the toolkit's
+ * "□" for an icon it could not draw at all.
+ */
+function blankIcons(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const found: string[] = [];
+    // The app's icons: drawn in the outline table's box.
+    for (const svg of Array.from(document.querySelectorAll('svg[viewBox="0 0 512 512"]'))) {
+      if (!svg.querySelector('path[d]:not([d=""])'))
+        found.push(`blank icon: ${svg.outerHTML.slice(0, 80)}`);
+    }
+    if (document.body.innerText.includes('\u25A1')) found.push('a "\u25A1" in place of an icon');
+    return found;
+  });
+}
+
+/**
+ * Runs axe-core on each state the steps lead to, and looks for blank icons; all findings are
+ * shown together at the end.
+ */
 async function audit(steps: [state: string, reach: () => Promise<void>][]) {
   const found: Record<string, string[]> = {};
   for (const [state, reach] of steps) {
     await reach();
-    found[state] = await seriousFindings(page);
+    found[state] = [...(await seriousFindings(page)), ...(await blankIcons(page))];
   }
   expect(found).toEqual(Object.fromEntries(steps.map(([state]) => [state, []])));
 }

@@ -13,8 +13,8 @@ beforeEach(() => {
   ({ backend, page } = j);
 });
 
-// The top bar's back arrow: a link on the web, named by the screen it returns to.
-const backLinks = (p: Page) => p.getByRole('link', { name: /(^Go back$)|(, back$)/ });
+// The top bar's back arrow: a link on the web, with the app's own Polish name.
+const backLinks = (p: Page) => p.getByRole('link', { name: 'Wstecz', exact: true });
 const pathOf = (p: Page) => new URL(p.url()).pathname;
 const detailView = (p: Page) => p.getByTestId('orderDetail');
 
@@ -59,7 +59,11 @@ describe('a reload keeps the mechanic where he was', () => {
     await page.reload();
     await detailView(page).waitFor();
     expect(pathOf(page)).toBe(orderPath);
-    await expect(backLinks(page).getAttribute('aria-label')).resolves.toBe('Zlecenia w toku, back');
+    await expect(backLinks(page).getAttribute('aria-label')).resolves.toBe('Wstecz');
+    // The navigation library's own English names stand nowhere.
+    await expect(
+      page.locator('[aria-label$=", back"], [aria-label="Go back"]').count(),
+    ).resolves.toBe(0);
 
     await backLinks(page).click();
     await expectListAlone(page);
@@ -81,6 +85,17 @@ describe('a reload keeps the mechanic where he was', () => {
     await page.getByText('Panel mechanika').waitFor();
     await signIn(page, backend.url);
     await expectListAlone(page);
+  });
+});
+
+describe('robots.txt', () => {
+  it('is the site’s own, keeping every crawler out, not the app’s page', async () => {
+    const response = await fetch(`${backend.url}/robots.txt`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+    const text = await response.text();
+    expect(text).toMatch(/^User-agent: \*$/m);
+    expect(text).toMatch(/^Disallow: \/$/m);
   });
 });
 

@@ -13,8 +13,9 @@ beforeEach(async () => {
   await signIn(page, backend.url);
 });
 
-// The top bar's back arrow: a link on the web, named by the screen it returns to.
-const backLinks = (p: Page) => p.getByRole('link', { name: /(^Go back$)|(, back$)/ });
+// The top bar's back arrow: a link on the web, with the app's own name; its address is the screen
+// it returns to.
+const backLinks = (p: Page) => p.getByRole('link', { name: 'Wstecz', exact: true });
 
 async function fillCustomerStep(p: Page, name: string) {
   await p.getByRole('button', { name: 'Nowe' }).click();
@@ -39,7 +40,7 @@ describe('a new order in three steps', () => {
 
     await page.waitForURL('**/create/order');
     // The step reached from the vehicle step goes back to the list, not into the flow.
-    await expect(backLinks(page).getAttribute('aria-label')).resolves.toBe('Zlecenia w toku, back');
+    await expect(backLinks(page).getAttribute('href')).resolves.toBe('/orders');
     await page.getByLabel('Opis zlecenia *').fill('\nWymiana rozrządu\ni pompy wody\n\n');
     await page.getByRole('button', { name: 'Utwórz zlecenie' }).click();
 

@@ -73,7 +73,7 @@ async function openDetail({ vehicle, order }: { vehicle: Vehicle; order: Order }
   await headerChip(order.status).waitFor();
 }
 
-const backArrow = () => page.getByRole('link', { name: 'Zlecenia w toku, back' });
+const backArrow = () => page.getByRole('link', { name: 'Wstecz', exact: true });
 
 async function changeStatusTo(status: string) {
   await page.getByRole('button', { name: `Zmień na: ${STATUS_LABEL[status]}` }).click();

@@ -112,7 +112,7 @@ describe('searching the orders list', () => {
 
     await page.getByRole('button', { name: expected[0], exact: true }).click();
     await page.getByRole('heading', { name: 'Szczegóły zlecenia' }).waitFor();
-    await page.getByRole('link', { name: 'Zlecenia w toku, back' }).click();
+    await page.getByRole('link', { name: 'Wstecz', exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/orders');
 
     expect(await field().inputValue()).toBe(query);

@@ -12,7 +12,7 @@ import { KeyboardRoot } from '@/core/widgets/keyboard';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
 import { navigationTheme, paperTheme } from '@/core/widgets/theme';
 import { PendingPhotoOffer } from '@/features/orders/PendingPhotoOffer';
-import { ordersListCode } from '@/router/ordersListCode';
+import { ordersListCode } from '@/web/ordersListCode';
 import { RootStack } from '@/router/RootStack';
 import { AppScope, ScopeProvider } from '@/scope';
 

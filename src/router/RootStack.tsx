@@ -1,10 +1,26 @@
 import { Stack } from 'expo-router';
+import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
+import { Platform } from 'react-native';
 
-import { topBarOptions } from '@/core/widgets/theme';
+import { BACK_LABEL, topBarOptions } from '@/core/widgets/theme';
 import { useSession } from '@/scope';
 
 import { isSignedIn } from './redirect';
 import { StartLinkContext, useStartLink } from './startLink';
+
+/**
+ * In a browser the navigation library names the back arrow "<title below>, back", in English;
+ * it takes the app's own name there. (On a phone the platform's back button reads the back
+ * title on iOS and, on Android, the string the app's resources set: plugins/withPolishBackButton.)
+ */
+const screenOptions =
+  Platform.OS === 'web'
+    ? {
+        ...topBarOptions,
+        headerLeft: (props: HeaderBackButtonProps & { canGoBack?: boolean }) =>
+          props.canGoBack ? <HeaderBackButton {...props} accessibilityLabel={BACK_LABEL} /> : null,
+      }
+    : topBarOptions;
 
 /**
  * The route table. Signed out, every location but the login ends on it; signed in, the login
@@ -16,7 +32,7 @@ export function RootStack() {
   const startLink = useStartLink();
   return (
     <StartLinkContext.Provider value={startLink}>
-      <Stack screenOptions={topBarOptions}>
+      <Stack screenOptions={screenOptions}>
         <Stack.Protected guard={signedIn}>
           <Stack.Screen name="orders/index" />
           <Stack.Screen name="orders/[id]" />

@@ -1,17 +1,1 @@
-import { Platform } from 'react-native';
-
-import { lazyScreen, screenCode } from '@/core/widgets/lazyScreen';
-import type { CreateVehicleRoute } from '@/features/orders/create_flow/CreateVehicleScreen';
-
-// In a browser the screen's code is fetched on its first visit; a phone has it on board.
-export default Platform.OS === 'web'
-  ? lazyScreen(
-      screenCode(() =>
-        import('@/features/orders/create_flow/CreateVehicleScreen').then(
-          (m) => m.CreateVehicleRoute,
-        ),
-      ),
-    )
-  : // eslint-disable-next-line @typescript-eslint/no-require-imports
-    (require('@/features/orders/create_flow/CreateVehicleScreen')
-      .CreateVehicleRoute as typeof CreateVehicleRoute);
+export { CreateVehicleRoute as default } from '@/router/screens';

@@ -151,16 +151,6 @@ export interface ScannedJson {
   keys: number;
   /** Whether any value was rewritten: when not, no string needs a second look. */
   marked: boolean;
-  /**
-   * For a text that is an array: where in `text` its brackets and the commas between its
-   * elements stand, so that one element can be read without the rest.
-   */
-  items?: number[];
-  /**
-   * Asked for by key, for a text that is an array: each element's own value of that key, where
-   * it is a string written without escapes; null where it is anything else, or not there.
-   */
-  fields?: Record<string, (string | null)[]>;
 }
 
 /**
@@ -169,20 +159,12 @@ export interface ScannedJson {
  * that itself begins with U+0000 gets a second one, so that the two never meet. Only values are
  * rewritten, never keys: text that is not JSON stays not JSON.
  */
-function scan(text: string, pick: readonly string[] = []): ScannedJson {
+function scan(text: string): ScannedJson {
   const containers: boolean[] = []; // true for an object
   let keyNext = false;
   let keys = 0;
   let out = '';
   let copied = 0;
-  let items: number[] | undefined;
-  // The picked values of the element being read, and the one whose value comes next.
-  let fields: Record<string, (string | null)[]> | undefined;
-  if (pick.length > 0) {
-    fields = Object.create(null) as Record<string, (string | null)[]>;
-    for (const key of pick) fields[key] = [];
-  }
-  let picking: (string | null)[] | undefined;
   let i = 0;
   const n = text.length;
   while (i < n) {
@@ -193,18 +175,9 @@ function scan(text: string, pick: readonly string[] = []): ScannedJson {
       if (keyNext) {
         keys += 1;
         keyNext = false;
-        if (fields && containers.length === 2 && containers[1] && items)
-          picking = pickedKey(fields, text, i, end, items.length - 1);
-      } else {
-        if (picking) {
-          const value = text.slice(i + 1, end);
-          picking[items!.length - 1] = value.includes('\\') ? null : value;
-          picking = undefined;
-        }
-        if (text.startsWith('\\u0000', i + 1)) {
-          out += `${text.slice(copied, i + 1)}\\u0000`;
-          copied = i + 1;
-        }
+      } else if (text.startsWith('\\u0000', i + 1)) {
+        out += `${text.slice(copied, i + 1)}\\u0000`;
+        copied = i + 1;
       }
       i = end + 1;
     } else if (c === MINUS || (c >= 0x30 && c <= 0x39)) {
@@ -216,62 +189,22 @@ function scan(text: string, pick: readonly string[] = []): ScannedJson {
       }
       i = end;
     } else {
-      // Whatever else follows a picked key, its value is no plain string.
-      if (c === OPEN_BRACE || c === OPEN_BRACKET || c === COMMA || c === CLOSE_BRACE)
-        picking = undefined;
       if (c === OPEN_BRACE) {
         containers.push(true);
         keyNext = true;
       } else if (c === OPEN_BRACKET) {
-        if (containers.length === 0 && items === undefined) items = [out.length + i - copied];
         containers.push(false);
       } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
         containers.pop();
-        if (containers.length === 0 && c === CLOSE_BRACKET) items?.push(out.length + i - copied);
       } else if (c === COMMA) {
         keyNext = containers[containers.length - 1] === true;
-        if (containers.length === 1 && !keyNext) items?.push(out.length + i - copied);
       }
       i += 1;
     }
   }
-  const scanned =
-    copied === 0
-      ? { text, keys, marked: false, items }
-      : { text: out + text.slice(copied), keys, marked: true, items };
-  // Only of an array read to its end.
-  if (!fields || !items || containers.length > 0 || i < n) return scanned;
-  const [open, second] = items;
-  const count =
-    items.length === 2 && scanned.text.slice(open + 1, second).trim() === '' ? 0 : items.length - 1;
-  for (const key of pick) {
-    // An element without the key has its place as well.
-    for (let e = 0; e < count; e += 1) fields[key][e] ??= null;
-  }
-  return { ...scanned, fields };
-}
-
-/**
- * Where a key of an element is one picked, its list of values, the element's own value set to
- * null until a plain string follows. A key written with an escape may be any of them: all of
- * that element's values are then unknown.
- */
-function pickedKey(
-  fields: Record<string, (string | null)[]>,
-  text: string,
-  start: number,
-  end: number,
-  element: number,
-): (string | null)[] | undefined {
-  const key = text.slice(start + 1, end);
-  if (key.includes('\\')) {
-    for (const values of Object.values(fields)) values[element] = null;
-    return undefined;
-  }
-  // A key written twice counts as the reader counts it: the later one.
-  const values = fields[key];
-  if (values) values[element] = null;
-  return values;
+  return copied === 0
+    ? { text, keys, marked: false }
+    : { text: out + text.slice(copied), keys, marked: true };
 }
 
 function needsText(text: string, start: number, end: number): boolean {
@@ -356,11 +289,11 @@ function invalid(error: unknown): FormatError {
  * The first half of reading a JSON text, which needs nothing but the text: it may run in a
  * worker, away from the screen.
  */
-export function scanJson(text: string, pick?: readonly string[]): ScannedJson {
+export function scanJson(text: string): ScannedJson {
   try {
     // JSON allows a reader to skip it; an answer with one is not what the backend writes.
     if (text.charCodeAt(0) === BOM) throw new SyntaxError('byte order mark before the value');
-    return scan(text, pick);
+    return scan(text);
   } catch (error) {
     throw invalid(error);
   }
@@ -376,74 +309,6 @@ export function parseScanned(scanned: ScannedJson, original: string): unknown {
   } catch (error) {
     throw invalid(error);
   }
-}
-
-/** The index of the element of `items` that holds the position `at`, or -1. */
-function itemAt(items: readonly number[], at: number): number {
-  let low = 0;
-  let high = items.length - 1;
-  if (high < 1 || at <= items[0] || at >= items[high]) return -1;
-  while (high - low > 1) {
-    const middle = (low + high) >> 1;
-    if (items[middle] < at) low = middle;
-    else high = middle;
-  }
-  return low;
-}
-
-/**
- * The first object of a scanned array whose own `key` is the string `value`, read alone and as
- * `parseScanned` would read it; undefined when there is none written the usual way, or when it
- * cannot be told without reading the whole. The whole text is not checked, nor whether a later
- * object has the same value: that is for its own reading, which this never stands in for.
- */
-export function findInList(scanned: ScannedJson, key: string, value: string): unknown {
-  const { items, text } = scanned;
-  if (items === undefined) return undefined;
-  const needle = JSON.stringify(value);
-  for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + 1)) {
-    const item = itemAt(items, at);
-    if (item < 0) continue;
-    const object = readItem(scanned, item);
-    if (object === DUPLICATE_KEY) return undefined;
-    if (
-      typeof object === 'object' &&
-      object !== null &&
-      Object.prototype.hasOwnProperty.call(object, key) &&
-      (object as Record<string, unknown>)[key] === value
-    )
-      return object;
-  }
-  return undefined;
-}
-
-/**
- * The element at `index` of a scanned array, read alone and as `parseScanned` would read it;
- * undefined when it is not there, is no JSON alone, or has a key written twice.
- */
-export function elementOf(scanned: ScannedJson, index: number): unknown {
-  const { items } = scanned;
-  if (items === undefined || !Number.isInteger(index) || index < 0 || index >= items.length - 1)
-    return undefined;
-  const element = readItem(scanned, index);
-  return element === DUPLICATE_KEY || element === NO_JSON ? undefined : element;
-}
-
-const DUPLICATE_KEY = Symbol('a key written twice');
-const NO_JSON = Symbol('no JSON');
-
-function readItem(scanned: ScannedJson, item: number): unknown {
-  const { items, text } = scanned;
-  const element = text.slice(items![item] + 1, items![item + 1]);
-  const walk = new Walk(scanned.marked, inheritsKeys());
-  let value: unknown;
-  try {
-    value = walk.value(JSON.parse(element));
-  } catch {
-    return NO_JSON;
-  }
-  // Only the count of its keys is wanted of this scan: its marks are in the text already.
-  return walk.keys === scan(element).keys ? value : DUPLICATE_KEY;
 }
 
 /**

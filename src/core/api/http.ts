@@ -1,9 +1,9 @@
 import { Platform } from 'react-native';
 
-import type { FetchAnswer, ReadAway } from './jsonWorker';
+import type { FetchAnswer, ReadAway } from '@/web/offThread/jsonWorker';
 import { fetchOffThread } from './offThread';
 
-export type { ReadAway } from './jsonWorker';
+export type { ReadAway } from '@/web/offThread/jsonWorker';
 
 /** What the endpoint clients need of an HTTP client: one request, the whole answer. */
 export interface HttpClient {
@@ -32,8 +32,6 @@ export interface HttpRequest {
    * and read this far by a worker, away from the screen (a browser can, with its own fetch).
    */
   longJson?: boolean;
-  /** With `longJson`: the keys whose values are picked out of each element as it is read. */
-  pick?: readonly string[];
 }
 
 export interface HttpResponse {
@@ -88,8 +86,8 @@ export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (request.onUploadProgress && this.XhrImpl) return this.sendByXhr(request, this.XhrImpl);
     if (request.longJson && request.method === 'GET' && request.body === undefined) {
-      const { url, headers, pick } = request;
-      const reply = await this.offThread({ url, headers, pick });
+      const { url, headers } = request;
+      const reply = await this.offThread({ url, headers });
       if (reply !== undefined) return fromWorker(reply);
     }
     return this.sendByFetch(request);

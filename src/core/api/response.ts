@@ -15,23 +15,12 @@ export function bodyText(response: HttpResponse): string {
   return away ? away.text : decodeBody(response.body, response.header('content-type'));
 }
 
-/**
- * A JSON body scanned, not yet parsed; `text` is the text as it came. `pick` as asked of the
- * worker, which has scanned it already where there is one.
- */
-export function bodyScanned(
-  response: HttpResponse,
-  pick?: readonly string[],
-): { scanned: ScannedJson; text: string } {
-  const away = readAway(response);
-  if (away) return away;
-  const text = bodyText(response);
-  return { scanned: scanJson(text, pick), text };
-}
-
+/** A JSON body's value: scanned already by a worker where one read it, else scanned here. */
 export function bodyJson(response: HttpResponse): unknown {
-  const { scanned, text } = bodyScanned(response);
-  return parseScanned(scanned, text);
+  const away = readAway(response);
+  if (away) return parseScanned(away.scanned, away.text);
+  const text = bodyText(response);
+  return parseScanned(scanJson(text), text);
 }
 
 /** Success is exactly the given status, or any 2xx when none is given. */

@@ -9,8 +9,6 @@ import { MemoryKeyValueStore } from '@/core/storage/keyValueStore';
 import { TokenStorage } from '@/core/storage/tokenStorage';
 
 import { applicationHeaders } from '../../../test/support/clientHeaders';
-import { deferred } from '../../../test/support/deferred';
-import { jsonObject } from '../../../test/support/jsonFixture';
 import { nodeBlob, nodeHttpClient } from '../../../test/support/nodeGlobals';
 import {
   json,
@@ -22,7 +20,7 @@ import {
 
 import { ApiException, FormatError } from './apiException';
 import type { PhotoFile } from './photoFile';
-import { mimeFromPath, WorkshopApi, type EarlyOrders, type FindVehicle } from './workshopApi';
+import { mimeFromPath, WorkshopApi } from './workshopApi';
 
 const ORDER = {
   id: 'o1',
@@ -75,14 +73,9 @@ interface Operation {
 }
 
 const OPERATIONS: Operation[] = [
-  ...(
-    [
-      ['getOrders', (api) => api.getOrders()],
-      ['getOrders, sorted early', (api) => api.getOrders(async () => undefined)],
-    ] satisfies [string, Operation['call']][]
-  ).map(([name, call]): Operation => ({
-    name,
-    call,
+  {
+    name: 'getOrders',
+    call: (api) => api.getOrders(),
     method: 'GET',
     path: '/api/orders',
     body: '',
@@ -92,7 +85,7 @@ const OPERATIONS: Operation[] = [
       expect((orders as OrderSummary[]).map((o) => o.id)).toEqual(['o1', 'o2']);
       expect((orders as unknown[])[0]).toBeInstanceOf(OrderSummary);
     },
-  })),
+  },
   {
     name: 'getOrderDetail',
     call: (api) => api.getOrderDetail('o1'),
@@ -106,14 +99,9 @@ const OPERATIONS: Operation[] = [
       expect(detail).toMatchObject({ order: { id: 'o1' }, items: [{ id: 'i1' }], total: 299.98 });
     },
   },
-  ...(
-    [
-      ['getVehicles', (api) => api.getVehicles()],
-      ['getVehicles, looked into early', (api) => api.getVehicles(async () => undefined)],
-    ] satisfies [string, Operation['call']][]
-  ).map(([name, call]): Operation => ({
-    name,
-    call,
+  {
+    name: 'getVehicles',
+    call: (api) => api.getVehicles(),
     method: 'GET',
     path: '/api/vehicles',
     body: '',
@@ -123,7 +111,7 @@ const OPERATIONS: Operation[] = [
       expect(vehicles).toEqual([expect.any(WorkshopVehicle)]);
       expect(vehicles).toMatchObject([{ make: 'Škoda', year: 2019 }]);
     },
-  })),
+  },
   {
     name: 'getVehicle',
     call: (api) => api.getVehicle('v1'),
@@ -344,93 +332,23 @@ describe.each(OPERATIONS)('$name', (op) => {
   }
 });
 
-describe('getVehicles looked into early', () => {
-  const golf = { ...VEHICLE, id: 'v2', make: 'Volkswagen', model: 'Golf', year: null };
+describe('the long lists, refused whole', () => {
+  const inProgress = { ...ORDER, status: 'IN_PROGRESS' };
+  const { description: _, ...withoutDescription } = inProgress;
+  const orders = JSON.stringify([inProgress, { ...inProgress, id: 'o2' }]);
 
-  it('finds vehicles by id before the whole list is read, which waits for the caller', async () => {
-    server.reply(json([VEHICLE, golf]));
-    const offered = deferred<FindVehicle>();
-    const letGo = deferred<void>();
-    let whole: WorkshopVehicle[] | undefined;
-    const read = api
-      .getVehicles((find) => {
-        offered.resolve(find);
-        return letGo.promise;
-      })
-      .then((vehicles) => (whole = vehicles));
-    const find = await offered.promise;
-    expect(find('v2')).toMatchObject({ make: 'Volkswagen', model: 'Golf', year: undefined });
-    expect(find('v1')).toEqual(WorkshopVehicle.fromJson(jsonObject(VEHICLE)));
-    expect(find('v3')).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(whole).toBeUndefined();
-    letGo.resolve();
-    await read;
-    expect(whole).toEqual([find('v1'), find('v2')]);
-  });
-
-  it('tells nothing of a bad vehicle early, and the whole list still fails', async () => {
-    server.reply(json([VEHICLE, { ...golf, make: 7 }]));
-    const found: (WorkshopVehicle | undefined)[] = [];
-    const read = api.getVehicles(async (find) => {
-      found.push(find('v1'), find('v2'));
-    });
-    await expect(read).rejects.toThrow(TypeError);
-    expect(found).toEqual([expect.objectContaining({ id: 'v1' }), undefined]);
-  });
-
-  it('is not called for a failed answer', async () => {
-    server.reply({ status: 500, body: 'down' });
-    const early = jest.fn(async () => undefined);
-    await expect(api.getVehicles(early)).rejects.toThrow(ApiException);
-    expect(early).not.toHaveBeenCalled();
-  });
-});
-
-describe('getOrders sorted early', () => {
-  const LATER = { ...ORDER, id: 'o2', status: 'IN_PROGRESS', createdAt: '2025-03-02T08:00:00Z' };
-
-  it('tells each status and creation time, and reads any order alone, before the whole', async () => {
-    server.reply(json([ORDER, LATER, { ...ORDER, id: 'o3', status: 'RELEASED' }]));
-    const offered = deferred<EarlyOrders>();
-    const letGo = deferred<void>();
-    let whole: OrderSummary[] | undefined;
-    const read = api
-      .getOrders((orders) => {
-        offered.resolve(orders);
-        return letGo.promise;
-      })
-      .then((orders) => (whole = orders));
-    const early = await offered.promise;
-    expect(early.statuses).toEqual(['RECEIVED', 'IN_PROGRESS', 'RELEASED']);
-    expect(early.createdAts).toEqual([ORDER.createdAt, LATER.createdAt, ORDER.createdAt]);
-    expect(early.order(1)).toEqual(OrderSummary.fromJson(jsonObject(LATER)));
-    expect(early.order(3)).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(whole).toBeUndefined();
-    letGo.resolve();
-    await read;
-    expect(whole).toEqual([early.order(0), early.order(1), early.order(2)]);
-  });
-
-  it('tells nothing of a bad order early, and the whole list still fails', async () => {
-    server.reply(json([ORDER, { ...LATER, description: 7 }]));
-    const found: (OrderSummary | undefined)[] = [];
-    const read = api.getOrders(async (orders) => {
-      found.push(orders.order(0), orders.order(1));
-    });
-    await expect(read).rejects.toThrow(TypeError);
-    expect(found).toEqual([expect.objectContaining({ id: 'o1' }), undefined]);
-  });
-
+  // Each once let a first screenful of cards through before the list was refused.
   it.each([
-    ['a failed answer', { status: 500, body: 'down' }, ApiException],
-    ['an answer that is no list', json({ orders: [] }), TypeError],
-  ])('is not called for %s', async (_, answer, failure) => {
-    server.reply(answer);
-    const early = jest.fn(async () => undefined);
-    await expect(api.getOrders(early)).rejects.toThrow(failure);
-    expect(early).not.toHaveBeenCalled();
+    [
+      'an older order in progress without its description',
+      JSON.stringify([inProgress, withoutDescription]),
+      TypeError,
+    ],
+    ['text after the array', `${orders} x`, FormatError],
+    ['two arrays in a row', `${orders}${orders}`, FormatError],
+  ])('getOrders refuses %s', async (_, body, failure) => {
+    server.reply(json(body));
+    await expect(api.getOrders()).rejects.toThrow(failure);
   });
 });
 

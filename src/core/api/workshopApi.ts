@@ -1,4 +1,4 @@
-import { RecordError, asList, asObject, type JsonObject } from '@/core/models/json';
+import { asList, asObject } from '@/core/models/json';
 import {
   OrderDetail,
   OrderPhoto,
@@ -11,41 +11,11 @@ import type { TokenStorage } from '@/core/storage/tokenStorage';
 import { endpoint } from './config';
 import type { HttpClient, HttpMethod, HttpResponse } from './http';
 import { fileNameOf, type PhotoFile, type UploadProgress } from './photoFile';
-import { FormatError } from './apiException';
-import { elementOf, findInList, parseScanned } from './decoding';
-import { bodyJson, bodyScanned, check } from './response';
+import { bodyJson, check } from './response';
 
 /** The content type of a photo file, judged by its name. */
 export function mimeFromPath(path: string): string {
   return path.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg';
-}
-
-/** A vehicle of a list not read yet, by its id; undefined when it cannot be told early. */
-export type FindVehicle = (id: string) => WorkshopVehicle | undefined;
-
-/**
- * An orders list that has come but is not read yet: each order's status and creation time as
- * written, null where either is not plainly a text; and an order by its place, read alone,
- * undefined when it cannot be told early.
- */
-export interface EarlyOrders {
-  statuses: readonly (string | null)[];
-  createdAts: readonly (string | null)[];
-  order(index: number): OrderSummary | undefined;
-}
-
-const EARLY_ORDER_KEYS = ['status', 'createdAt'];
-
-/** One element of a list read alone; undefined when it is no such record. */
-function earlyRecord<T>(json: unknown, make: (json: JsonObject) => T, what: string): T | undefined {
-  if (json === undefined) return undefined;
-  try {
-    return make(asObject(json, what));
-  } catch (error) {
-    // Not a record: the whole list's reading fails with that.
-    if (error instanceof RecordError || error instanceof FormatError) return undefined;
-    throw error;
-  }
 }
 
 /** The workshop and photo endpoints; success is any 2xx. */
@@ -73,7 +43,6 @@ export class WorkshopApi {
     url: string,
     body?: object,
     longJson?: boolean,
-    pick?: readonly string[],
   ): Promise<HttpResponse> {
     const headers = await this.authHeaders();
     const response = await this.http.send({
@@ -82,7 +51,6 @@ export class WorkshopApi {
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
       longJson,
-      pick,
     });
     check(response);
     return response;
@@ -90,23 +58,9 @@ export class WorkshopApi {
 
   // The two whole lists may be long.
 
-  /**
-   * Given `early`, the orders of the list can be sorted and a few of them read before the whole
-   * list is read, which waits until `early` settles.
-   */
-  async getOrders(early?: (orders: EarlyOrders) => Promise<void>): Promise<OrderSummary[]> {
-    const pick = early && EARLY_ORDER_KEYS;
-    const response = await this.call('GET', this.url`/api/orders`, undefined, true, pick);
-    const { scanned, text } = bodyScanned(response, pick);
-    const fields = scanned.fields;
-    if (early && fields) {
-      await early({
-        statuses: fields.status,
-        createdAts: fields.createdAt,
-        order: (index) => earlyRecord(elementOf(scanned, index), OrderSummary.fromJson, 'orders'),
-      });
-    }
-    return asList(parseScanned(scanned, text), 'orders', OrderSummary.fromJson);
+  async getOrders(): Promise<OrderSummary[]> {
+    const response = await this.call('GET', this.url`/api/orders`, undefined, true);
+    return asList(bodyJson(response), 'orders', OrderSummary.fromJson);
   }
 
   async getOrderDetail(orderId: string): Promise<OrderDetail> {
@@ -114,17 +68,9 @@ export class WorkshopApi {
     return OrderDetail.fromJson(asObject(bodyJson(response), 'OrderDetail'));
   }
 
-  /**
-   * Given `early`, a vehicle of the list can be looked up by id before the whole list is read,
-   * which waits until `early` settles: a screen may want a few of thousands first.
-   */
-  async getVehicles(early?: (find: FindVehicle) => Promise<void>): Promise<WorkshopVehicle[]> {
+  async getVehicles(): Promise<WorkshopVehicle[]> {
     const response = await this.call('GET', this.url`/api/vehicles`, undefined, true);
-    const { scanned, text } = bodyScanned(response);
-    await early?.((id) =>
-      earlyRecord(findInList(scanned, 'id', id), WorkshopVehicle.fromJson, 'vehicles'),
-    );
-    return asList(parseScanned(scanned, text), 'vehicles', WorkshopVehicle.fromJson);
+    return asList(bodyJson(response), 'vehicles', WorkshopVehicle.fromJson);
   }
 
   async getVehicle(vehicleId: string): Promise<WorkshopVehicle> {

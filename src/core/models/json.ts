@@ -46,9 +46,6 @@ export function asList<T>(value: unknown, what: string, make: (json: JsonObject)
   return value.map((element) => make(asObject(element, what)));
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
 /** Reads the keys of one JSON object with the type rules of the records. */
 export class Fields {
   constructor(
@@ -83,26 +80,31 @@ export class Fields {
     return this.present(key) == null ? undefined : this.bool(key);
   }
 
-  /** A number written without fraction or exponent, within 64 bits. */
+  /**
+   * A number written without fraction or exponent. Beyond 2^53 a double would hold a
+   * neighbour instead of the value written: such a number is not read at all.
+   */
   int(key: string): number {
     const value = this.present(key);
     if (!(value instanceof JsonNumber) || !value.isInteger)
       return this.fail(key, 'an integer', value);
-    // -0 reads as 0, as it does through BigInt.
+    // -0 reads as 0.
     if (value.exact !== undefined) return value.exact + 0;
-    const big = BigInt(value.text);
-    if (big < INT64_MIN || big > INT64_MAX) return this.fail(key, 'a 64-bit integer', value);
-    return Number(big);
+    const read = Number(value.text) + 0;
+    return Number.isSafeInteger(read)
+      ? read
+      : this.fail(key, 'an integer within ±(2^53 - 1)', value);
   }
 
   optInt(key: string): number | undefined {
     return this.present(key) == null ? undefined : this.int(key);
   }
 
-  /** Any JSON number, as a floating-point value. */
+  /** Any JSON number a double can hold, as a floating-point value; 1e400 is none. */
   decimal(key: string): number {
     const value = this.present(key);
-    return value instanceof JsonNumber ? value.toNumber() : this.fail(key, 'a number', value);
+    const read = value instanceof JsonNumber ? value.toNumber() : NaN;
+    return Number.isFinite(read) ? read : this.fail(key, 'a finite number', value);
   }
 
   optDecimal(key: string): number | undefined {

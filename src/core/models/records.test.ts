@@ -176,6 +176,10 @@ function wrongValues(field: Field): [string, string][] {
     decimal: '7.5',
     'integer written as 7.0': '7.0',
     'integer written as 7e0': '7e0',
+    'an integer beyond 2^53, which a double would round': '9007199254740993',
+    'a negative integer beyond 2^53': '-9007199254740993',
+    'a number too large for a double': '1e400',
+    'a negative number too large for a double': '-1e400',
     boolean: 'true',
     object: '{"id":"7"}',
     list: '[]',
@@ -185,7 +189,15 @@ function wrongValues(field: Field): [string, string][] {
   if (field === 'text' || field === 'date') return drop('text');
   if (field === 'int') return drop('integer');
   if (field === 'decimal')
-    return drop('integer', 'decimal', 'integer written as 7.0', 'integer written as 7e0');
+    return drop(
+      'integer',
+      'decimal',
+      'integer written as 7.0',
+      'integer written as 7e0',
+      // A decimal is any number a double holds, rounded as it goes.
+      'an integer beyond 2^53, which a double would round',
+      'a negative integer beyond 2^53',
+    );
   if (field === 'bool') return drop('boolean');
   if ('object' in field) return [...drop('object'), ['an object without its keys', '{}']];
   return [

@@ -32,7 +32,8 @@ describe('numbers', () => {
   it.each([
     ['2', 2],
     ['-3', -3],
-    ['9223372036854775807', 9223372036854775807],
+    ['9007199254740991', 9007199254740991],
+    ['-9007199254740991', -9007199254740991],
   ])('takes the integer %s as quantity', (raw, expected) => {
     expect(RepairItem.fromJson(jsonObject(ITEM, { quantity: raw })).quantity).toBe(expected);
   });
@@ -40,12 +41,12 @@ describe('numbers', () => {
   it.each([
     ['2019', 2019],
     ['-0', 0],
-    ['9007199254740993', 9007199254740992],
   ])('takes the integer %s as a vehicle year', (raw, expected) => {
     expect(WorkshopVehicle.fromJson(jsonObject(VEHICLE, { year: raw })).year).toBe(expected);
   });
 
-  it.each(['2.0', '2e0', '2.5', '9223372036854775808', '-9223372036854775809'])(
+  // Beyond 2^53 a double holds a neighbour of the number written, never the number itself.
+  it.each(['2.0', '2e0', '2.5', '9007199254740992', '9007199254740993', '-9007199254740993'])(
     'refuses %s as quantity with a type error',
     (raw) => {
       expect(() => RepairItem.fromJson(jsonObject(ITEM, { quantity: raw }))).toThrow(TypeError);
@@ -62,6 +63,16 @@ describe('numbers', () => {
     const item = RepairItem.fromJson(jsonObject(ITEM, { unitPrice: raw, lineTotal: raw }));
     expect([item.unitPrice, item.lineTotal]).toEqual([expected, expected]);
   });
+
+  it.each(['1e400', '-1e400'])(
+    'refuses %s, which no double holds, as a price, a line total and a total',
+    (raw) => {
+      expect(() => RepairItem.fromJson(jsonObject(ITEM, { unitPrice: raw }))).toThrow(TypeError);
+      expect(() => RepairItem.fromJson(jsonObject(ITEM, { lineTotal: raw }))).toThrow(TypeError);
+      const detail = { order: SUMMARY, items: [], total: 0 };
+      expect(() => OrderDetail.fromJson(jsonObject(detail, { total: raw }))).toThrow(TypeError);
+    },
+  );
 });
 
 describe('OrderDetail.fromJson', () => {

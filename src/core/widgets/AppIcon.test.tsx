@@ -10,7 +10,7 @@ import { renderApp, signedInScope } from '../../../test/support/renderApp';
 let mockPlatform: 'native' | 'web' = 'native';
 jest.mock('./AppIcon', () => {
   const native = jest.requireActual('./AppIcon');
-  const web = jest.requireActual('./AppIcon.web');
+  const web = jest.requireActual('@/web/icons/AppIcon');
   return {
     AppIcon: (props: object) =>
       mockPlatform === 'web' ? web.AppIcon(props) : native.AppIcon(props),

@@ -99,8 +99,12 @@ export function buildNavigationTheme(paper: MD3Theme): NavigationTheme {
 export const paperTheme = buildPaperTheme();
 export const navigationTheme = buildNavigationTheme(paperTheme);
 
+/** The top bar's back arrow, on every screen and platform. */
+export const BACK_LABEL = 'Wstecz';
+
 /** Top bars: primary with on-primary, flat, bold title at the start. */
 export const topBarOptions = {
+  headerBackTitle: BACK_LABEL,
   headerStyle: { backgroundColor: paperTheme.colors.primary },
   headerTintColor: paperTheme.colors.onPrimary,
   headerTitleAlign: 'left' as const,

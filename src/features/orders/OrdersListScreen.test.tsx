@@ -36,11 +36,20 @@ const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
 
 const list = () => screen.getByTestId('ordersList');
 
-/** The cards' accessible names, top to bottom. */
-const cardNames = () =>
-  within(list())
-    .queryAllByRole('button')
-    .map((card) => card.props.accessibilityLabel as string);
+/**
+ * The cards' accessible names, top to bottom as drawn: a list that lives on keeps reusing its
+ * cells, which then no longer stand in the tree in the list's order.
+ */
+function cardNames(): string[] {
+  const cells = list().findAll((node) => node.props.target === 'Cell', { deep: true });
+  const byIndex = new Map<number, string>();
+  for (const cell of cells) {
+    const card = within(cell).queryAllByRole('button')[0];
+    if (card && !byIndex.has(cell.props.index))
+      byIndex.set(cell.props.index, card.props.accessibilityLabel);
+  }
+  return [...byIndex].sort(([a], [b]) => a - b).map(([, name]) => name);
+}
 
 /** Pulls the list down, as the refresh control does. */
 const pull = () => act(async () => list().props.refreshControl.props.onRefresh());
@@ -333,47 +342,6 @@ describe('a list longer than a screenful', () => {
     expect(last.props.vehicle.model).toBe('Astra 29');
   });
 
-  /** Vehicles offered early from `known`; the whole list comes once let go, or never. */
-  function earlyVehicles(known: WorkshopVehicle[], whole: Promise<WorkshopVehicle[]>) {
-    const api = apiWith(orders);
-    const read = { letGo: false };
-    api.getVehicles.mockImplementation(async (early) => {
-      await early?.((id) => known.find((v) => v.id === id));
-      read.letGo = true;
-      return whole;
-    });
-    return { api, read };
-  }
-
-  it('shows the first screenful with vehicles looked up early, then reads the whole', async () => {
-    const whole = deferred<WorkshopVehicle[]>();
-    const { api, read } = earlyVehicles([repainted, ...vehicles.slice(1)], whole.promise);
-    const { scope } = await signedInScope({ workshopApi: api });
-    renderApp(scope, '/orders');
-    await act(() => jest.advanceTimersByTimeAsync(1));
-    expect(cardNames()[0]).toBe('Fiat Panda, WX 0, Przyjęte');
-    expect(read.letGo).toBe(false);
-
-    await settle();
-    expect(read.letGo).toBe(true);
-    expect(cardNames()[0]).toBe('Fiat Panda, WX 0, Przyjęte');
-    await act(async () => whole.resolve([...vehicles, repainted]));
-    await settle();
-    expect(cardNames()[0]).toBe('Fiat Panda, WX 0, Przyjęte');
-    const last = flashList().props.renderItem({ item: orders[29], index: 29 });
-    expect(last.props.vehicle.model).toBe('Astra 29');
-  });
-
-  it('reads the whole at once when a card’s vehicle is not found early', async () => {
-    const { api, read } = earlyVehicles(vehicles.slice(1), Promise.resolve(vehicles));
-    const { scope } = await signedInScope({ workshopApi: api });
-    renderApp(scope, '/orders');
-    await act(() => jest.advanceTimersByTimeAsync(1));
-    expect(read.letGo).toBe(true);
-    await settle();
-    expect(cardNames()[0]).toBe('Opel Astra 0, WX 0, Przyjęte');
-  });
-
   it('gives vehicles that come after the whole list to every card', async () => {
     const late = deferred<WorkshopVehicle[]>();
     const api = apiWith(orders);
@@ -387,79 +355,78 @@ describe('a list longer than a screenful', () => {
   });
 });
 
-describe('a first orders list sorted early', () => {
-  // Out of order, with ties and orders no longer in progress among them.
-  const orders = Array.from({ length: 40 }, (_, i) =>
-    order({
-      id: `o-${i}`,
-      vehicleId: `v-${i % 3}`,
-      status: i % 4 === 0 ? 'RELEASED' : i % 2 ? 'IN_PROGRESS' : 'RECEIVED',
-      createdAt: `2026-12-${String(10 + ((i * 7) % 19)).padStart(2, '0')}`,
-    }),
+describe('a reload', () => {
+  const orders = Array.from({ length: 30 }, (_, i) =>
+    order({ id: `o-${i}`, createdAt: `2026-12-${String(30 - i).padStart(2, '0')}` }),
   );
-  const inProgress = orders
-    .filter((o) => o.status !== 'RELEASED')
-    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
-  const ids = () =>
-    (screen.UNSAFE_getByType(FlashList).props.data as OrderSummary[]).map((o) => o.id);
+  const flashList = () => screen.UNSAFE_getByType(FlashList);
 
-  /** Orders offered early, `statuses` as told; the whole list comes once let go. */
-  function earlyOrders(statuses: (string | null)[] = orders.map((o) => o.status)) {
-    const api = apiWith([], [octavia]);
-    const whole = deferred<OrderSummary[]>();
-    const read = { letGo: false };
-    api.getOrders.mockImplementation(async (early) => {
-      await early?.({
-        statuses,
-        createdAts: orders.map((o) => o.createdAt),
-        order: (i) => orders[i],
-      });
-      read.letGo = true;
-      return whole.promise;
+  /** Scrolled down the list, as a finger would. */
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(list(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
     });
-    return { api, read, whole };
-  }
 
-  it('shows the first screenful in progress, then goes on with the same cards', async () => {
-    const { api, read, whole } = earlyOrders();
+  it.each([
+    ['the same orders', orders.map((o) => ({ ...o }))],
+    [
+      'orders changed, one gone and one new on top',
+      [
+        order({ id: 'new', createdAt: '2026-12-31' }),
+        ...orders.slice(1).map((o, i) => (i === 3 ? { ...o, status: 'IN_PROGRESS' } : o)),
+        order({ id: 'o-0', status: 'READY_FOR_PICKUP', createdAt: orders[0].createdAt }),
+      ],
+    ],
+  ])('with %s keeps the list mounted, where it was', async (_, reloaded) => {
+    const api = apiWith(orders, [octavia]);
     const { scope } = await signedInScope({ workshopApi: api });
     renderApp(scope, '/orders');
-    await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(ids()).toEqual(inProgress.slice(0, 20).map((o) => o.id));
-    expect(read.letGo).toBe(false);
-    const firstCard = within(list()).getAllByRole('button')[0];
-
     await settle();
-    expect(read.letGo).toBe(true);
-    await act(async () => whole.resolve(orders));
+    const before = flashList();
+    scrollTo(600);
+    api.getOrders.mockResolvedValue(reloaded as OrderSummary[]);
+    await act(async () => {
+      void scope.queryClient.invalidateQueries({ queryKey: ['orders'] });
+      // The answer is in, the next frame not yet: the list must not shrink to a first
+      // screenful meanwhile, which would throw a deep scroll back up.
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect((flashList().props.data as OrderSummary[]).map((o) => o.id)).toEqual(
+      ordersInProgress(reloaded as OrderSummary[]),
+    );
     await settle();
-    expect(ids()).toEqual(inProgress.map((o) => o.id));
-    // Not made anew: the whole list goes on from the early one.
-    expect(within(list()).getAllByRole('button')[0]).toBe(firstCard);
+    expect(api.getOrders).toHaveBeenCalledTimes(2);
+    expect(flashList()).toBe(before);
+    expect(cardNames().length).toBeGreaterThan(0);
+    expect((flashList().props.data as OrderSummary[]).map((o) => o.id)).toEqual(
+      ordersInProgress(reloaded as OrderSummary[]),
+    );
   });
 
-  it('shows the whole list as soon as it is read, when the first screenful is not told early', async () => {
-    const { api, read, whole } = earlyOrders([...orders.slice(1).map((o) => o.status), null]);
-    const { scope } = await signedInScope({ workshopApi: api });
-    renderApp(scope, '/orders');
-    await act(() => jest.advanceTimersByTimeAsync(1));
-    expect(read.letGo).toBe(true);
-    expect(screen.queryByTestId('ordersList')).toBeNull();
-    await act(async () => whole.resolve(orders));
+  it('starts the list anew, at its top, for a new search text only', async () => {
+    await openList(apiWith(orders, [octavia]));
+    const before = flashList();
+    await pull();
     await settle();
-    expect(ids()).toEqual(inProgress.map((o) => o.id));
-  });
-
-  it('shows the error when the whole list then fails to be read', async () => {
-    const { api, whole } = earlyOrders();
-    const { scope } = await signedInScope({ workshopApi: api });
-    renderApp(scope, '/orders');
+    expect(flashList()).toBe(before);
+    fireEvent.press(screen.getByRole('button', { name: 'Szukaj' }));
+    fireEvent.changeText(screen.getByTestId('ordersSearch'), 'octavia');
     await settle();
-    await act(async () => whole.reject(new TypeError('orders: expected an object')));
-    await settle();
-    expect(screen.getByText('Nie udało się pobrać zleceń.')).toBeTruthy();
+    expect(flashList()).not.toBe(before);
   });
 });
+
+/** The ids the list should show for `orders`: in progress, newest first. */
+function ordersInProgress(orders: OrderSummary[]): string[] {
+  return orders
+    .filter((o) => o.status === 'RECEIVED' || o.status === 'IN_PROGRESS')
+    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
+    .map((o) => o.id);
+}
 
 describe('searching the list', () => {
   const PLACEHOLDER = 'Szukaj: nr rejestracyjny, marka, model';

@@ -16,7 +16,6 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import type { EarlyOrders } from '@/core/api/workshopApi';
 import type { OrderSummary, WorkshopVehicle } from '@/core/models/workshop';
 import { LoadingView } from '@/core/widgets/LoadingView';
 import { PlateBadge } from '@/core/widgets/PlateBadge';
@@ -30,10 +29,7 @@ import {
   allVehiclesProvider,
   letGoOfOrdersListAhead,
   ordersProvider,
-  useEarlyOrders,
-  useEarlyVehicles,
   useProvider,
-  type EarlyVehicles,
 } from './providers';
 
 const GREY = '#9E9E9E';
@@ -46,32 +42,6 @@ function ordersInProgress(orders: readonly OrderSummary[]): OrderSummary[] {
   return orders
     .filter((order) => IN_PROGRESS.has(order.status))
     .sort((a, b) => newestFirst(a.createdAt, b.createdAt));
-}
-
-/**
- * The first `count` of the orders in progress of a list not read yet, as `ordersInProgress`
- * would have them; undefined when there are none, or they cannot be told early.
- */
-function earlyInProgress(early: EarlyOrders, count: number): OrderSummary[] | undefined {
-  const { statuses, createdAts } = early;
-  const places: number[] = [];
-  for (let place = 0; place < statuses.length; place += 1) {
-    const status = statuses[place];
-    if (status === null) return undefined;
-    if (!IN_PROGRESS.has(status)) continue;
-    if (createdAts[place] === null) return undefined;
-    places.push(place);
-  }
-  if (places.length === 0) return undefined;
-  // Stable, as the sort of the whole list is: a tie keeps the list's order.
-  places.sort((a, b) => newestFirst(createdAts[a]!, createdAts[b]!));
-  const first: OrderSummary[] = [];
-  for (const place of places.slice(0, count)) {
-    const order = early.order(place);
-    if (order === undefined) return undefined;
-    first.push(order);
-  }
-  return first;
 }
 
 /**
@@ -92,17 +62,6 @@ function vehicleIndex(
   const wanted = only.map((order) => order.vehicleId);
   for (const vehicle of vehicles) {
     if (wanted.includes(vehicle.id)) index.set(vehicle.id, vehicle);
-  }
-  return index;
-}
-
-/** The vehicles of the given orders that the early list can tell. */
-function earlyIndex(early: EarlyVehicles, only: readonly OrderSummary[]) {
-  const index = new Map<string, WorkshopVehicle>();
-  for (const { vehicleId } of only) {
-    if (index.has(vehicleId)) continue;
-    const vehicle = early.find(vehicleId);
-    if (vehicle) index.set(vehicleId, vehicle);
   }
   return index;
 }
@@ -222,51 +181,13 @@ function NoMatch() {
 
 const keyOf = (order: OrderSummary) => order.id;
 
-let lists = 0;
-const listKeys = new WeakMap<readonly OrderSummary[], string>();
-
-const startsWith = (list: readonly OrderSummary[], start: readonly OrderSummary[]) =>
-  start.length <= list.length && start.every((order, i) => list[i].id === order.id);
-
-/**
- * One key per list shown. The recycling list keeps its cells in the order it made them, and a
- * browser reads and tabs through them in that order: a new list starts over in list order. A
- * list that only goes on from the one `before` it keeps that one's key, and its cards.
- */
-function listKey(list: readonly OrderSummary[], before?: readonly OrderSummary[]): string {
-  let key = listKeys.get(list);
-  if (key === undefined) {
-    if (before && before !== list && startsWith(list, before)) {
-      key = listKey(before);
-    } else {
-      lists += 1;
-      key = String(lists);
-    }
-    listKeys.set(list, key);
-  }
-  return key;
-}
-
 export function OrdersListScreen() {
   const queryClient = useQueryClient();
   const isShown = useIsShown();
   const orders = useProvider(ordersProvider);
-  // Until the first orders list is read, its first screenful in progress is sorted out of it.
-  const earlyOrders = useEarlyOrders();
-  const loading = orders.state === 'loading';
-  const earlyFirst = useMemo(
-    () =>
-      loading && earlyOrders ? earlyInProgress(earlyOrders.orders, FIRST_SCREENFUL) : undefined,
-    [loading, earlyOrders],
-  );
   // The vehicles' own failure is not shown; a list loaded earlier stays in use, even after a
   // failed reload, which the query keeps as its data.
   const vehicles = useQuery(allVehiclesProvider).data;
-  // Until the first vehicles list is read, its vehicles are looked up one by one; not watched
-  // while the orders load, as nothing would be drawn anew for it.
-  const ordersSettled = !loading || earlyFirst !== undefined;
-  const earlyVehicles = useEarlyVehicles(ordersSettled);
-  const early = vehicles === undefined ? earlyVehicles : undefined;
   // After the queries above watch what was begun ahead of this screen.
   useEffect(() => letGoOfOrdersListAhead(queryClient), [queryClient]);
   const [refreshing, setRefreshing] = useState(false);
@@ -288,45 +209,28 @@ export function OrdersListScreen() {
     return byId;
   }, [wholeIndex, searching]);
   const loaded = orders.state === 'data' ? orders.data : undefined;
-  const inProgress = useMemo(
-    () => (loaded ? ordersInProgress(loaded) : (earlyFirst ?? [])),
-    [loaded, earlyFirst],
-  );
+  const inProgress = useMemo(() => (loaded ? ordersInProgress(loaded) : []), [loaded]);
   const shown = useMemo(() => matching(inProgress, texts, words), [inProgress, texts, words]);
 
-  // A new list is first given to the list as its first screenful: laying out thousands of
-  // cells and indexing thousands of vehicles waits until those cards are painted.
-  const [wholeList, setWholeList] = useState<readonly OrderSummary[] | undefined>(undefined);
-  const staged = wholeList !== shown && shown.length > FIRST_SCREENFUL;
+  // A list that starts anew (the first one, or a new search's) is first given its first
+  // screenful: laying out thousands of cells and indexing thousands of vehicles waits until
+  // those cards are painted. A reload is given whole at once, so that the list never shrinks
+  // beneath a finger that scrolled it.
+  const [wholeForSearch, setWholeForSearch] = useState<string | undefined>(undefined);
+  const staged = wholeForSearch !== query && shown.length > FIRST_SCREENFUL;
   const data = useMemo(() => (staged ? shown.slice(0, FIRST_SCREENFUL) : shown), [staged, shown]);
-  // Looked up one by one for the first screenful only; the rest of the cards wait for the whole.
-  const first = useMemo(() => data.slice(0, FIRST_SCREENFUL), [data]);
-  const index = useMemo(() => {
-    if (early) return earlyIndex(early, first);
-    // Vehicles that come after the whole list is given are indexed whole, not compared.
-    return wholeIndex ?? vehicleIndex(vehicles, data.length <= FIRST_SCREENFUL ? data : undefined);
-  }, [early, first, wholeIndex, vehicles, data]);
+  // Vehicles that come after the whole list is given are indexed whole, not compared.
+  const index = useMemo(
+    () => wholeIndex ?? vehicleIndex(vehicles, data.length <= FIRST_SCREENFUL ? data : undefined),
+    [wholeIndex, vehicles, data],
+  );
   useEffect(() => {
     if (!staged && whole) return;
     return afterPaint(() => {
-      setWholeList(shown);
+      if (staged) setWholeForSearch(query);
       setWholeFor(vehicles);
     });
-  }, [staged, whole, shown, vehicles]);
-  // The whole orders list is read once its first screenful is painted; at once when a search
-  // needs it, or when that screenful could not be told early.
-  useEffect(() => {
-    if (!earlyOrders || !loading) return;
-    if (searching || earlyFirst === undefined) return earlyOrders.letGo();
-    return afterPaint(earlyOrders.letGo);
-  }, [earlyOrders, loading, searching, earlyFirst]);
-  // The whole vehicles list is read once the cards it was looked into for are painted; at once
-  // when a search needs it, or when a card's vehicle could not be found early.
-  useEffect(() => {
-    if (!early || !ordersSettled) return;
-    if (searching || first.some((order) => !index.has(order.vehicleId))) return early.letGo();
-    return afterPaint(early.letGo);
-  }, [early, ordersSettled, searching, first, index]);
+  }, [staged, whole, vehicles, query]);
 
   const refresh = async () => {
     setRefreshing(true);
@@ -357,21 +261,17 @@ export function OrdersListScreen() {
     [index],
   );
 
-  // The early list shown last, which the whole list goes on from.
-  const [shownEarly, setShownEarly] = useState<readonly OrderSummary[] | undefined>(undefined);
-  const key = listKey(shown, shownEarly);
-  if (earlyFirst && shownEarly !== shown) setShownEarly(shown);
-  else if (!earlyFirst && shownEarly !== undefined) setShownEarly(undefined);
-
   let body;
-  if (loading && earlyFirst === undefined) {
+  if (orders.state === 'loading') {
     body = <LoadingView />;
   } else if (orders.state === 'error') {
     body = <ErrorView message="Nie udało się pobrać zleceń." onRetry={retry} />;
   } else {
     body = (
       <FlashList
-        key={key}
+        // One list for the screen's life, so a reload keeps its place; a new search starts at
+        // the top (a new sign-in makes a new screen).
+        key={query}
         testID="ordersList"
         data={data}
         extraData={index}
@@ -379,7 +279,7 @@ export function OrdersListScreen() {
         renderItem={renderItem}
         ListEmptyComponent={inProgress.length > 0 ? NoMatch : EmptyState}
         contentContainerStyle={shown.length === 0 ? styles.emptyContent : styles.listContent}
-        // Nothing to anchor: every new list is a list of its own (see listKey).
+        // A reload keeps the scroll offset as it is, not the card that was at the top.
         maintainVisibleContentPosition={{ disabled: true }}
         overrideProps={DRAWN_AT_ONCE}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}

@@ -1,23 +1,15 @@
-import { useQuery, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { ApiException } from '@/core/api/apiException';
-import type { OrderSummary, WorkshopVehicle } from '@/core/models/workshop';
 import { ScopeProvider } from '@/scope';
 
 import { deferred } from '../../../test/support/deferred';
 import { fakeWorkshopApi } from '../../../test/support/fakes';
-import { detail, order, vehicle } from '../../../test/support/fixtures';
+import { detail, order } from '../../../test/support/fixtures';
 import { createTestScope } from '../../../test/support/renderApp';
 import {
   AHEAD_MS,
-  allVehiclesProvider,
-  EARLY_MS,
-  useEarlyOrders,
-  useEarlyVehicles,
-  type EarlyOrdersList,
-  type EarlyVehicles,
   letGoOfOrdersListAhead,
   loadOrdersListAhead,
   orderDetailProvider,
@@ -190,107 +182,5 @@ describe('loading the orders list ahead of its screen', () => {
       ]),
     );
     letGoOfOrdersListAhead(scope.queryClient);
-  });
-});
-
-type FakeApi = ReturnType<typeof fakeWorkshopApi>;
-
-/** Each first list: its provider, what it offers early, and the hook that watches that. */
-const LISTS = [
-  {
-    name: 'vehicles list, looked into early',
-    provider: allVehiclesProvider,
-    whole: [vehicle({ id: 'v-1', model: 'Golf' })],
-    offers(api: FakeApi, whole: unknown[]) {
-      api.getVehicles.mockImplementation(async (early) => {
-        await early?.((id) => (whole as WorkshopVehicle[]).find((v) => v.id === id));
-        return whole as WorkshopVehicle[];
-      });
-      return api.getVehicles;
-    },
-    useEarly: () => useEarlyVehicles(),
-    seen: (early: EarlyVehicles | EarlyOrdersList) => (early as EarlyVehicles).find('v-1'),
-  },
-  {
-    name: 'orders list, sorted early',
-    provider: ordersProvider,
-    whole: [order({ id: 'o-1' })],
-    offers(api: FakeApi, whole: unknown[]) {
-      api.getOrders.mockImplementation(async (early) => {
-        const orders = whole as OrderSummary[];
-        await early?.({
-          statuses: orders.map((o) => o.status),
-          createdAts: orders.map((o) => o.createdAt),
-          order: (i) => orders[i],
-        });
-        return orders;
-      });
-      return api.getOrders;
-    },
-    useEarly: () => useEarlyOrders(),
-    seen: (early: EarlyVehicles | EarlyOrdersList) => (early as EarlyOrdersList).orders.order(0),
-  },
-] as const;
-
-describe.each(LISTS)('the first $name', ({ provider, whole, offers, useEarly, seen }) => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  /** A watcher of the list, whose load offers its first element early. */
-  function offering() {
-    const { api, scope, wrapper } = setUp();
-    const load = offers(api, [...whole]);
-    const { result } = renderHook(
-      () => ({
-        data: useQuery(provider as typeof ordersProvider).data as unknown,
-        early: useEarly(),
-      }),
-      { wrapper },
-    );
-    return { load, scope, result };
-  }
-
-  it('is read whole after a while when nobody lets go, and is no longer early then', async () => {
-    const { result } = offering();
-    await act(() => jest.advanceTimersByTimeAsync(EARLY_MS - 1));
-    expect(seen(result.current.early!)).toBe(whole[0]);
-    expect(result.current.data).toBeUndefined();
-    await act(() => jest.advanceTimersByTimeAsync(10));
-    expect(result.current).toEqual({ data: whole, early: undefined });
-  });
-
-  it('is read whole as soon as it is let go', async () => {
-    const { result } = offering();
-    await act(() => jest.advanceTimersByTimeAsync(1));
-    act(() => result.current.early?.letGo());
-    await act(() => jest.advanceTimersByTimeAsync(1));
-    expect(result.current).toEqual({ data: whole, early: undefined });
-  });
-
-  it('is not offered on a reload, which keeps the list shown until it is read', async () => {
-    const { load, scope, result } = offering();
-    await act(() => jest.advanceTimersByTimeAsync(EARLY_MS));
-    await act(() => {
-      void scope.queryClient.refetchQueries({ queryKey: provider.queryKey });
-      return jest.advanceTimersByTimeAsync(1);
-    });
-    expect(load.mock.calls.map(([early]) => typeof early)).toEqual(['function', 'undefined']);
-    expect(result.current).toEqual({ data: whole, early: undefined });
-  });
-
-  it.each([
-    ['its query is removed, as at sign-out', (client: QueryClient) => client.removeQueries()],
-    ['its load is cancelled', (client: QueryClient) => void client.cancelQueries()],
-  ])('is gone when %s', async (_, end) => {
-    const { api, scope, wrapper } = setUp();
-    offers(api, []);
-    const { result } = renderHook(() => useEarly(), { wrapper });
-    await act(() => {
-      void scope.queryClient.prefetchQuery(provider as typeof ordersProvider);
-      return jest.advanceTimersByTimeAsync(1);
-    });
-    expect(result.current).toBeDefined();
-    act(() => end(scope.queryClient));
-    expect(result.current).toBeUndefined();
   });
 });

@@ -2,149 +2,26 @@ import {
   QueryObserver,
   queryOptions,
   useQuery,
-  useQueryClient,
   type QueryClient,
   type QueryKey,
   type UseQueryOptions,
 } from '@tanstack/react-query';
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 
-import type { EarlyOrders, FindVehicle } from '@/core/api/workshopApi';
 import { AppScope } from '@/scope';
 
 const api = (client: QueryClient) => AppScope.of(client).workshopApiProvider;
 
-const ORDERS_KEY = ['orders'];
-const VEHICLES_KEY = ['vehicles'];
-
-/**
- * How a first load offers its list early, made with `make`. A list already shown stays in use
- * during a reload: only a first load has to be early.
- */
-function earlyOnFirstLoad<T>(
-  { client, signal }: { client: QueryClient; signal: AbortSignal },
-  queryKey: QueryKey,
-  make: (value: T, letGo: () => void) => Early,
-): ((value: T) => Promise<void>) | undefined {
-  if (client.getQueryData(queryKey) !== undefined) return undefined;
-  return (value) => offerEarly(client, queryKey, signal, (letGo) => make(value, letGo));
-}
-
 /** The data providers: their query keys are the only way anyone invalidates them. */
 export const ordersProvider = queryOptions({
-  queryKey: ORDERS_KEY,
-  queryFn: (context) =>
-    api(context.client).getOrders(
-      earlyOnFirstLoad(context, ORDERS_KEY, (orders: EarlyOrders, letGo) => ({ orders, letGo })),
-    ),
+  queryKey: ['orders'],
+  queryFn: ({ client }) => api(client).getOrders(),
 });
 
 export const allVehiclesProvider = queryOptions({
-  queryKey: VEHICLES_KEY,
-  queryFn: (context) =>
-    api(context.client).getVehicles(
-      earlyOnFirstLoad(context, VEHICLES_KEY, (find: FindVehicle, letGo) => ({ find, letGo })),
-    ),
+  queryKey: ['vehicles'],
+  queryFn: ({ client }) => api(client).getVehicles(),
 });
-
-/** The longest a whole first list waits for the screen that looks into it early. */
-export const EARLY_MS = 1000;
-
-/**
- * A first list that has come but is not read yet: the screen looks into it for what it shows
- * first, and the whole list is read once the screen lets it go.
- */
-interface Early {
-  letGo(): void;
-}
-
-/** The vehicles of the orders on screen are looked up in it. */
-export interface EarlyVehicles extends Early {
-  find: FindVehicle;
-}
-
-/** The first screenful of orders is sorted out of it. */
-export interface EarlyOrdersList extends Early {
-  orders: EarlyOrders;
-}
-
-const earlyOf = new WeakMap<QueryClient, Map<string, Early>>();
-const earlyWatchers = new Set<() => void>();
-
-function setEarly(client: QueryClient, key: QueryKey, early: Early | undefined): void {
-  const name = JSON.stringify(key);
-  let ofClient = earlyOf.get(client);
-  if (ofClient?.get(name) === early) return;
-  if (ofClient === undefined) earlyOf.set(client, (ofClient = new Map()));
-  if (early) ofClient.set(name, early);
-  else ofClient.delete(name);
-  for (const watcher of earlyWatchers) watcher();
-}
-
-const earlyNow = (client: QueryClient, key: QueryKey) =>
-  earlyOf.get(client)?.get(JSON.stringify(key));
-
-/** Settles when the screen lets go, after `EARLY_MS` at the latest, or when cancelled. */
-function offerEarly(
-  client: QueryClient,
-  queryKey: QueryKey,
-  signal: AbortSignal,
-  make: (letGo: () => void) => Early,
-): Promise<void> {
-  const query = client.getQueryCache().find({ queryKey, exact: true });
-  if (query === undefined) return Promise.resolve();
-  return new Promise((resolve) => {
-    const early = make(() => done());
-    const forget = () => {
-      stopWatching();
-      if (earlyNow(client, queryKey) === early) setEarly(client, queryKey, undefined);
-    };
-    // Kept until the query itself has data or an error, so that no render falls in between.
-    const stopWatching = client.getQueryCache().subscribe((event) => {
-      if (event.query !== query) return;
-      if (event.type === 'removed' || event.query.state.status !== 'pending') forget();
-    });
-    const timer = setTimeout(() => done(), EARLY_MS);
-    const cancelled = () => {
-      forget();
-      done();
-    };
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', cancelled);
-      resolve();
-    };
-    signal.addEventListener('abort', cancelled);
-    setEarly(client, queryKey, early);
-  });
-}
-
-function watchEarly(watcher: () => void): () => void {
-  earlyWatchers.add(watcher);
-  return () => earlyWatchers.delete(watcher);
-}
-
-const watchNothing = () => () => undefined;
-
-function useEarly(queryKey: QueryKey, watching: boolean): Early | undefined {
-  const client = useQueryClient();
-  return useSyncExternalStore(watching ? watchEarly : watchNothing, () =>
-    earlyNow(client, queryKey),
-  );
-}
-
-/**
- * The first vehicles list while it is early; undefined otherwise. Unless `watching`, a change
- * is taken up by the next render, not by one of its own.
- */
-export function useEarlyVehicles(watching = true): EarlyVehicles | undefined {
-  return useEarly(VEHICLES_KEY, watching) as EarlyVehicles | undefined;
-}
-
-/** The first orders list while it is early; undefined otherwise. */
-export function useEarlyOrders(): EarlyOrdersList | undefined {
-  return useEarly(ORDERS_KEY, true) as EarlyOrdersList | undefined;
-}
 
 export const orderDetailProvider = (orderId: string) =>
   queryOptions({

@@ -23,6 +23,7 @@ import {
 
 import { ApiException } from '@/core/api/apiException';
 import type { WorkshopApi } from '@/core/api/workshopApi';
+import type { IconName } from '@/core/widgets/appIconProps';
 import { ErrorBox } from '@/core/widgets/ErrorBox';
 import { FormScroll } from '@/core/widgets/keyboard';
 import { textFieldProps } from '@/core/widgets/theme';
@@ -104,7 +105,7 @@ export interface StepFieldProps<F extends FieldValues> extends FieldProps {
   name: Path<F>;
   label: string;
   /** The icon in front of the field. */
-  icon?: string;
+  icon?: IconName;
   /** Run only when the submit button is pressed. */
   validate?: (value: string) => string | true;
 }
@@ -169,7 +170,7 @@ export interface StepFormProps {
   error: string | null;
   busy: boolean;
   submitLabel: string;
-  submitIcon: string;
+  submitIcon: IconName;
   onSubmit: () => void;
   children: ReactNode;
 }

@@ -1,19 +1,17 @@
 // Runs in a browser worker: a long answer is fetched, its UTF-8 decoded and its numbers scanned
 // away from the screen, which may be busy drawing while the answer comes.
-import { FormatError } from './apiException';
-import { decodeBody, scanJson, type ScannedJson } from './decoding';
+import { FormatError } from '@/core/api/apiException';
+import { decodeBody, scanJson, type ScannedJson } from '@/core/api/decoding';
 
 export interface FetchRequest {
   id: number;
   method: 'GET';
   url: string;
   headers: Record<string, string>;
-  /** Keys whose values are picked out of each element of a list (see `ScannedJson.fields`). */
-  pick?: readonly string[];
 }
 
 /** What the page sends the worker with, besides the id. */
-export type OffThreadRequest = Pick<FetchRequest, 'url' | 'headers' | 'pick'>;
+export type OffThreadRequest = Pick<FetchRequest, 'url' | 'headers'>;
 
 /**
  * A success read as JSON text this far, or why it is no JSON. `original` is the text as it came,
@@ -43,7 +41,7 @@ type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 /** One request and what the page needs of its answer. */
 export async function fetchAndScan(
-  { id, method, url, headers, pick }: FetchRequest,
+  { id, method, url, headers }: FetchRequest,
   fetchImpl: FetchLike = (input, init) => fetch(input, init),
 ): Promise<FetchAnswer> {
   let response: Response;
@@ -60,7 +58,7 @@ export async function fetchAndScan(
   if (status < 200 || status > 299) return { id, kind: 'answer', status, contentType, body: bytes };
   try {
     const text = decodeBody(bytes, contentType);
-    const scanned = scanJson(text, pick);
+    const scanned = scanJson(text);
     const readAway = scanned.marked ? { scanned, original: text } : { scanned };
     return { id, kind: 'answer', status, contentType, readAway };
   } catch (error) {
@@ -86,8 +84,6 @@ const WARM_UP = JSON.stringify(
   })),
 );
 const WARM_UP_ROUNDS = 8;
-/** Keys of that list, so that picking is compiled as well. */
-const WARM_UP_PICK = ['status', 'createdAt'];
 
 // Only where this file is a worker's script of its own.
 if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined') {
@@ -98,7 +94,7 @@ if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !==
   const warmUp = () => {
     if (rounds <= 0) return;
     rounds -= 1;
-    scanJson(WARM_UP, WARM_UP_PICK);
+    scanJson(WARM_UP);
     setTimeout(warmUp, 0);
   };
   setTimeout(warmUp, 0);

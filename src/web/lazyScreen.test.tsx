@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { deferred } from '../../../test/support/deferred';
+import { deferred } from '../../test/support/deferred';
 
 import { lazyScreen, screenCode } from './lazyScreen';
 

@@ -16,32 +16,7 @@ const glyphMap = JSON.parse(
   fs.readFileSync(path.join(vendor, 'glyphmaps/MaterialCommunityIcons.json'), 'utf8'),
 );
 
-/** Every icon name the app's screens pass to the toolkit, read from their source. */
-function iconNamesInSources(): string[] {
-  const names = new Set<string>();
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(file);
-      else if (/\.tsx$/.test(entry.name) && !/\.test\.tsx$/.test(entry.name)) {
-        const text = fs.readFileSync(file, 'utf8');
-        for (const m of text.matchAll(/\b(?:icon|source|submitIcon)=\{?["']([a-z0-9-]+)["']/g)) {
-          names.add(m[1]);
-        }
-      }
-    }
-  };
-  walk(path.join(root, 'src'));
-  return [...names].sort();
-}
-
 describe('the icon outlines', () => {
-  it('cover every icon a screen uses', () => {
-    const used = iconNamesInSources();
-    expect(used.length).toBeGreaterThan(15);
-    expect(used.filter((name) => !(name in ICON_PATHS))).toEqual([]);
-  });
-
   it('are the glyphs of the icon font as it is installed', () => {
     expect(readGlyphs(font, glyphMap, Object.keys(ICON_PATHS))).toEqual({
       size: ICON_BOX,

@@ -10,9 +10,9 @@ import {
   startScriptedServer,
 } from '../../../test/support/scriptedServer';
 
-import { FetchHttpClient } from './http';
+import { FetchHttpClient } from '@/core/api/http';
 import { fetchAndScan, type FetchReply, type FetchRequest } from './jsonWorker';
-import { WorkshopApi } from './workshopApi';
+import { WorkshopApi } from '@/core/api/workshopApi';
 
 type Behaviour = 'answers' | 'fails to start' | 'cannot be made' | 'breaks';
 
@@ -53,7 +53,7 @@ class FakeWorker {
   }
 }
 
-type OffThread = typeof import('./offThread.web');
+type OffThread = typeof import('./offThread');
 
 /** The web module afresh, so that each case starts without workers. */
 function freshOffThread(behaviour: Behaviour): OffThread {
@@ -61,7 +61,7 @@ function freshOffThread(behaviour: Behaviour): OffThread {
   FakeWorker.made = [];
   let loaded: OffThread | undefined;
   jest.isolateModules(() => {
-    loaded = jest.requireActual<OffThread>('./offThread.web');
+    loaded = jest.requireActual<OffThread>('./offThread');
   });
   return loaded!;
 }
@@ -169,35 +169,6 @@ describe('the whole lists, fetched and read by a worker', () => {
     expect(server.requests.map((r) => [r.path, r.header('authorization')])).toEqual([
       [`/api/${list === 'getOrders' ? 'orders' : 'vehicles'}`, 'Bearer access-1'],
       [`/api/${list === 'getOrders' ? 'orders' : 'vehicles'}`, 'Bearer access-1'],
-    ]);
-  });
-
-  it('offers the orders early as the page itself would, asking the worker for what it needs', async () => {
-    const offThread = freshOffThread('answers');
-    const orders = many(3).map((o, i) => ({
-      ...o,
-      status: i === 1 ? 'IN_PROGRESS' : 'RELEASED',
-      createdAt: `2026-12-0${i + 1}`,
-    }));
-    server.reply(json(orders), json(orders));
-    const readEarly = async (api: WorkshopApi) => {
-      let seen: unknown;
-      const list = await api.getOrders(async (early) => {
-        seen = { statuses: early.statuses, createdAts: early.createdAts, second: early.order(1) };
-      });
-      return { seen, list };
-    };
-
-    const here = await readEarly(hereApi());
-    const away = await readEarly(awayApi(offThread));
-
-    expect(away).toEqual(here);
-    expect(here.seen).toMatchObject({
-      statuses: ['RELEASED', 'IN_PROGRESS', 'RELEASED'],
-      second: { id: 'o1', createdAt: '2026-12-02' },
-    });
-    expect(FakeWorker.made.flatMap((worker) => worker.posted)).toEqual([
-      expect.objectContaining({ pick: ['status', 'createdAt'] }),
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { screenCode } from '@/core/widgets/lazyScreen';
+import { screenCode } from './lazyScreen';
 
 /** The orders list's code in a browser: its route and the fetch ahead of the sign-in share it. */
 export const ordersListCode = screenCode(() =>
