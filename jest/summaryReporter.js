@@ -5,7 +5,8 @@ const path = require('node:path');
 
 module.exports = class SummaryReporter {
   constructor(globalConfig, options = {}) {
-    this.name = options.name ?? 'jest';
+    // a second run of one config (the contract tests on PostgreSQL) names its own file
+    this.name = process.env.KAVREL_TEST_SUMMARY_NAME ?? options.name ?? 'jest';
   }
 
   onRunComplete(_contexts, results) {

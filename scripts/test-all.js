@@ -78,7 +78,7 @@ const steps = [
         '-c',
         'cd .. && npx jest --ci test/contract',
       ],
-      { cwd: server },
+      { cwd: server, env: { ...process.env, KAVREL_TEST_SUMMARY_NAME: 'contract-postgres' } },
     ),
   () => run('Android build', 'node', ['scripts/check-android.js']),
   () => run('iOS build', 'node', ['scripts/check-ios.js']),
