@@ -1,8 +1,8 @@
 import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { discardPickedPhoto, discardPickerCopies, pickedPhotoFile } from '@/core/api/pickedPhoto';
 import { useTransientMessage } from '@/core/widgets/TransientMessages';
@@ -11,6 +11,7 @@ import { useScope, useSession } from '@/scope';
 
 import { percentOf, uploadFailureMessage } from './photoUpload';
 import { photosProvider } from './providers';
+import { UploadProgress } from './UploadProgress';
 
 interface Offer {
   orderId: string;
@@ -85,16 +86,7 @@ export function PendingPhotoOffer() {
         <Dialog.Title>Dokończyć dodawanie zdjęcia?</Dialog.Title>
         <Dialog.Content>
           {uploading ? (
-            <View style={styles.upload}>
-              <Text style={styles.centred}>{`Przesyłanie… ${percent}%`}</Text>
-              <ProgressBar
-                progress={percent / 100}
-                accessibilityLabel="Przesyłanie zdjęcia"
-                aria-valuemin={0}
-                aria-valuemax={100}
-                aria-valuenow={percent}
-              />
-            </View>
+            <UploadProgress percent={percent} />
           ) : (
             <Image
               source={{ uri: offer.asset.uri }}
@@ -118,7 +110,5 @@ export function PendingPhotoOffer() {
 }
 
 const styles = StyleSheet.create({
-  upload: { paddingVertical: 16, gap: 8 },
-  centred: { textAlign: 'center' },
   preview: { width: '100%', height: 200 },
 });

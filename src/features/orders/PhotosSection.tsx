@@ -9,14 +9,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  IconButton,
-  ProgressBar,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { ApiException, errorText } from '@/core/api/apiException';
 import { unansweredMessage } from '@/core/api/failure';
@@ -31,6 +24,7 @@ import { useScope } from '@/scope';
 import { FullSizePhoto } from './FullSizePhoto';
 import { PHOTO_NOT_READ, percentOf, uploadFailureMessage } from './photoUpload';
 import { photosProvider, useProvider } from './providers';
+import { UploadProgress } from './UploadProgress';
 
 const COLUMNS = 3;
 const GAP = 8;
@@ -247,19 +241,7 @@ export function PhotosSection({ orderId }: { orderId: string }) {
 
   let content;
   if (uploadPercent !== null) {
-    content = (
-      <View testID="uploadProgress" style={styles.upload}>
-        <Text style={styles.uploadText}>{`Przesyłanie… ${uploadPercent}%`}</Text>
-        <ProgressBar
-          progress={uploadPercent / 100}
-          accessibilityLabel="Przesyłanie zdjęcia"
-          // The browser reads the value from these; a phone reads either.
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={uploadPercent}
-        />
-      </View>
-    );
+    content = <UploadProgress percent={uploadPercent} />;
   } else if (photos.state === 'loading') {
     content = <LoadingView />;
   } else if (photos.state === 'error') {
@@ -323,8 +305,6 @@ const styles = StyleSheet.create({
   },
   title: { fontWeight: 'bold', flexShrink: 1 },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  upload: { paddingVertical: 16, gap: 8 },
-  uploadText: { textAlign: 'center' },
   empty: { color: GREY_TEXT },
   grid: { gap: GAP },
   row: { flexDirection: 'row', gap: GAP },
