@@ -286,16 +286,16 @@ function prebuiltRelease() {
   }
 }
 
-/** Compiles the app for Android; answers the Hermes bundle's size. */
-function exportAndroid() {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-android-export-'));
+/** Compiles the app for `platform` (android, ios); answers the Hermes bundle's size. */
+function exportHermes(platform) {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), `kavrel-${platform}-export-`));
   try {
-    execFileSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', out], {
+    execFileSync('npx', ['expo', 'export', '-p', platform, '--output-dir', out], {
       cwd: ROOT,
       env: offline,
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    const dir = path.join(out, '_expo', 'static', 'js', 'android');
+    const dir = path.join(out, '_expo', 'static', 'js', platform);
     const bundles = fs.readdirSync(dir).filter((file) => file.endsWith('.hbc'));
     if (bundles.length !== 1) throw new Error(`expected one Hermes bundle, found ${bundles}`);
     const bytes = fs.readFileSync(path.join(dir, bundles[0]));
@@ -313,14 +313,14 @@ module.exports = {
   autolinkedProjects,
   libraryManifests,
   prebuiltRelease,
-  exportAndroid,
+  exportHermes,
   temporaryCopy,
 };
 
 if (require.main === module) {
   let failed = false;
   try {
-    const size = exportAndroid();
+    const size = exportHermes('android');
     console.log(`Android bundle: Hermes bytecode, ${(size / 1e6).toFixed(1)} MB`);
   } catch (error) {
     console.error(`Android bundle: ${error.message}`);

@@ -5,13 +5,11 @@
 // build number, both device families and App Transport Security without arbitrary loads.
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
-const os = require('node:os');
 const path = require('node:path');
 
-const { temporaryCopy } = require('./check-android');
+const { exportHermes, temporaryCopy } = require('./check-android');
 
 const ROOT = path.join(__dirname, '..');
-const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
 const BUNDLE_ID = 'pl.kavrel.mechanic';
 /** The texts iOS shows when it asks; the same the app gives on Android. */
@@ -184,34 +182,12 @@ function prebuiltIos() {
   }
 }
 
-/** Compiles the app for iOS; answers the Hermes bundle's size. */
-function exportIos() {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-ios-export-'));
-  try {
-    execFileSync('npx', ['expo', 'export', '-p', 'ios', '--output-dir', out], {
-      cwd: ROOT,
-      env: offline,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    const dir = path.join(out, '_expo', 'static', 'js', 'ios');
-    const bundles = fs.readdirSync(dir).filter((file) => file.endsWith('.hbc'));
-    if (bundles.length !== 1) throw new Error(`expected one Hermes bundle, found ${bundles}`);
-    const bytes = fs.readFileSync(path.join(dir, bundles[0]));
-    if (!bytes.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC)) {
-      throw new Error(`${bundles[0]} is not Hermes bytecode`);
-    }
-    return bytes.length;
-  } finally {
-    fs.rmSync(out, { recursive: true, force: true });
-  }
-}
-
-module.exports = { iosProblems, easIosProblems, prebuiltIos, exportIos, USAGE_TEXTS, BUNDLE_ID };
+module.exports = { iosProblems, easIosProblems, prebuiltIos, USAGE_TEXTS, BUNDLE_ID };
 
 if (require.main === module) {
   let failed = false;
   try {
-    const size = exportIos();
+    const size = exportHermes('ios');
     console.log(`iOS bundle: Hermes bytecode, ${(size / 1e6).toFixed(1)} MB`);
   } catch (error) {
     console.error(`iOS bundle: ${error.message}`);
