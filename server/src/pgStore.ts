@@ -12,10 +12,12 @@ import {
   hashToken,
   isPortalToken,
   newPortalToken,
+  decisionRecord,
   portalExpiry,
   quoteDigest,
   quoteLines,
   releasedSince,
+  type DecisionRow,
   type PortalData,
   type PortalLink,
   type PortalOrder,
@@ -775,26 +777,12 @@ export class PgStore implements Store {
   }
 
   private async decision(tenantId: string, orderId: string) {
-    const row = await this.row<{
-      accepted: number;
-      comment: string | null;
-      total_grosze: number;
-      lines: string;
-      decided_at: string;
-    }>(
+    const row = await this.row<DecisionRow>(
       `SELECT accepted, comment, total_grosze, lines, decided_at FROM quote_decisions
        WHERE tenant_id = $1 AND order_id = $2 ORDER BY decided_at DESC, seq DESC LIMIT 1`,
       [tenantId, orderId],
     );
-    return (
-      row && {
-        accepted: row.accepted === 1,
-        comment: row.comment,
-        totalGrosze: row.total_grosze,
-        lines: row.lines,
-        decidedAt: row.decided_at,
-      }
-    );
+    return row && decisionRecord(row);
   }
 
   // ---- the outbox ----

@@ -40,6 +40,23 @@ export interface QuoteDecision {
   decidedAt: string;
 }
 
+/** A `quote_decisions` row as either store reads it. */
+export interface DecisionRow {
+  accepted: number;
+  comment: string | null;
+  total_grosze: number;
+  lines: string;
+  decided_at: string;
+}
+
+export const decisionRecord = (row: DecisionRow): QuoteDecision => ({
+  accepted: row.accepted === 1,
+  comment: row.comment,
+  totalGrosze: row.total_grosze,
+  lines: row.lines,
+  decidedAt: row.decided_at,
+});
+
 /** The lines of a quote as a decision covers them: any added or changed line makes another text. */
 export function quoteLines(items: RepairItem[]): string {
   return JSON.stringify(
@@ -136,13 +153,7 @@ export class SqlitePortal {
       ),
       decision: db.prepare<
         [string, string],
-        {
-          accepted: number;
-          comment: string | null;
-          total_grosze: number;
-          lines: string;
-          decided_at: string;
-        }
+        DecisionRow
       >(
         `SELECT accepted, comment, total_grosze, lines, decided_at FROM quote_decisions
          WHERE tenant_id = ? AND order_id = ? ORDER BY decided_at DESC, rowid DESC LIMIT 1`,
@@ -214,14 +225,6 @@ export class SqlitePortal {
 
   decision(tenantId: string, orderId: string): QuoteDecision | undefined {
     const row = this.s.decision.get(tenantId, orderId);
-    return (
-      row && {
-        accepted: row.accepted === 1,
-        comment: row.comment,
-        totalGrosze: row.total_grosze,
-        lines: row.lines,
-        decidedAt: row.decided_at,
-      }
-    );
+    return row && decisionRecord(row);
   }
 }
