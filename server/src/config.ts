@@ -147,6 +147,15 @@ const isLoopbackName = (host: string) =>
   host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 
 /** The delivery settings, checked: a secret never travels in the clear beyond this machine. */
+/** The setting `name` read as an address; a secret it may hold is never echoed. */
+function addressOf(name: string, raw: string): URL {
+  try {
+    return new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} is not an address`);
+  }
+}
+
 export function deliveryFromEnv(
   env: NodeJS.ProcessEnv,
 ): Pick<Config, 'smtpUrl' | 'mailFrom' | 'smsUrl' | 'smsToken'> {
@@ -155,24 +164,14 @@ export function deliveryFromEnv(
   const smsUrl = text(env, 'KAVREL_SMS_URL');
   const smsToken = text(env, 'KAVREL_SMS_TOKEN');
   if (smtpUrl !== undefined) {
-    let url: URL;
-    try {
-      url = new URL(smtpUrl);
-    } catch {
-      throw new ConfigError('KAVREL_SMTP_URL is not an address');
-    }
+    const url = addressOf('KAVREL_SMTP_URL', smtpUrl);
     if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
       throw new ConfigError('KAVREL_SMTP_URL must use smtp or smtps');
     if (mailFrom === undefined)
       throw new ConfigError('KAVREL_MAIL_FROM is required with KAVREL_SMTP_URL');
   }
   if (smsUrl !== undefined) {
-    let url: URL;
-    try {
-      url = new URL(smsUrl);
-    } catch {
-      throw new ConfigError('KAVREL_SMS_URL is not an address');
-    }
+    const url = addressOf('KAVREL_SMS_URL', smsUrl);
     if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackName(url.hostname)))
       throw new ConfigError('KAVREL_SMS_URL must use https (plain http only on this machine)');
     if (smsToken === undefined)
@@ -184,12 +183,7 @@ export function deliveryFromEnv(
 /** The address as given, once it is one a PostgreSQL client can use; never echoes it (it may hold a password). */
 function databaseUrl(raw: string | undefined): string | undefined {
   if (raw === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError('KAVREL_DATABASE_URL is not an address');
-  }
+  const url = addressOf('KAVREL_DATABASE_URL', raw);
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
     throw new ConfigError('KAVREL_DATABASE_URL must use postgres or postgresql');
   if (url.hostname === '' && !url.searchParams.has('host'))
