@@ -32,7 +32,8 @@ const FLING_LIMIT_MS = 60_000;
 const SECOND_WORKSHOP = 'drugi@kavrel.pl';
 const CARD = '[data-testid="ordersList"] [role="button"]';
 
-// The journeys' helpers, so that their way of starting the backend is the one measured here.
+// The journeys' helpers, so that their way of starting the backend is the one measured here;
+// they are written for jest (imports without extensions), so they need a loader here.
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-list-bench-'));
 process.env.KAVREL_E2E_WORK_DIR = workDir;
 serverRequire('tsx/cjs/api').register();

@@ -15,7 +15,7 @@ execFileSync('node', [path.join(__dirname, 'ensure-server-deps.js')], { stdio: '
 console.log(`Building the web app for ${url}…`);
 exportWebApp(webDir, url);
 
-const backend = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const backend = spawn(process.execPath, ['src/main.ts'], {
   cwd: path.join(root, 'server'),
   stdio: 'inherit',
   // the demo workshop with its published password: for showing the app, never for real work

@@ -44,7 +44,7 @@ const steps = [
     run(
       'backend tests (SQLite)',
       'node',
-      ['--import', 'tsx', '--test', ...reporterArgs('server'), ...serverTests],
+      ['--test', ...reporterArgs('server'), ...serverTests],
       { cwd: server },
     ),
   // the same tests, each server on a fresh database of a throw-away PostgreSQL cluster
@@ -53,12 +53,8 @@ const steps = [
       'backend tests (PostgreSQL)',
       'node',
       [
-        '--import',
-        'tsx',
         'test/withPostgres.ts',
         process.execPath,
-        '--import',
-        'tsx',
         '--test',
         ...reporterArgs('server-postgres'),
         ...serverTests,
@@ -71,8 +67,6 @@ const steps = [
       'contract tests (PostgreSQL)',
       'node',
       [
-        '--import',
-        'tsx',
         'test/withPostgres.ts',
         'sh',
         '-c',

@@ -1,7 +1,4 @@
-// The admin command (accounts, backups) on the data directory of KAVREL_DATA_DIR; works from any
-// working directory, like start.mjs.
-import { register } from 'tsx/esm/api';
-
-register();
-const { main } = await import('./src/admin.ts');
+// The admin command (accounts, backups) on the data directory of KAVREL_DATA_DIR, or on the
+// database of KAVREL_DATABASE_URL; works from any working directory, like start.mjs.
+const { main } = await import('./src/admin/main.ts');
 process.exitCode = await main();

@@ -1,5 +1,4 @@
-// Entry that works from any working directory: tsx is resolved from server/node_modules,
-// which `node --import tsx` would look for beside the caller instead.
+// Entry that works from any working directory; Node runs the TypeScript itself.
 //
 // libuv reads UV_THREADPOOL_SIZE once, when its pool starts, and loading this very module
 // started it already: unless the variable is set, the server runs in a child that has it from
@@ -7,9 +6,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
 
-register();
 if (process.env.UV_THREADPOOL_SIZE === undefined || process.env.UV_THREADPOOL_SIZE === '') {
   const { threadPoolSize } = await import('./src/threadpool.ts');
   const child = spawn(

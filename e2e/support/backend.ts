@@ -32,7 +32,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
   const start = () =>
     new Promise<void>((resolve, reject) => {
       output = '';
-      child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      child = spawn(process.execPath, ['src/main.ts'], {
         cwd: path.join(REPO, 'server'),
         env: {
           ...process.env,

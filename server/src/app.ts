@@ -13,33 +13,29 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fs from 'node:fs';
-import os from 'node:os';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import secureJson from 'secure-json-parse';
-import { loadSecret, prepareDecoyHash, TokenService } from './auth.ts';
 import { defaults, type Config } from './config.ts';
-import type { AppContext } from './context.ts';
-import { claimDataDir } from './datadir.ts';
-import {
-  clientErrorText,
-  HttpError,
-  sendText,
-  serverErrorText,
-} from './errors.ts';
-import { Delivery } from './delivery.ts';
-import { Invitations } from './invitations.ts';
-import { defaultTiming, OutboxSender, type OutboxTiming } from './outbox.ts';
-import { PhotoFiles } from './photos.ts';
+import { isUnavailable } from './data/db.ts';
+import { seedDemoOnce } from './data/demo.ts';
+import type { Counters } from './data/repos/counters.ts';
+import { openStore, type Store } from './data/store.ts';
+import { Delivery } from './delivery/channels.ts';
+import { Invitations } from './delivery/invitations.ts';
+import { defaultTiming, OutboxSender, type OutboxTiming } from './delivery/sender.ts';
+import { FORBIDDEN_CHARACTER, HttpError } from './domain/errors.ts';
+import { ImageWork } from './domain/images.ts';
+import { prepareDecoyHash } from './domain/passwords.ts';
+import { jsonHasUnstorableText } from './domain/text.ts';
+import { secretFromSetting, TokenService } from './domain/tokens.ts';
+import { authenticate, loginRoute, meRoute } from './http/auth.ts';
+import type { AppContext } from './http/context.ts';
+import { PHOTO_PATH_PREFIX, photoFileRoute, photoRoutes } from './http/photos.ts';
+import { clientErrorText, sendText, serverErrorText } from './http/replies.ts';
+import { workshopRoutes } from './http/workshop.ts';
 import { portalRoutes } from './portal/routes.ts';
-import { authenticate, loginRoute, meRoute } from './routes/auth.ts';
-import { PHOTO_PATH_PREFIX, photoFileRoute, photoRoutes } from './routes/photos.ts';
-import { workshopRoutes } from './routes/workshop.ts';
-import { PgStore } from './pgStore.ts';
-import { SqliteStore } from './sqliteStore.ts';
-import { StoreUnavailableError, type RequestCounter, type Store } from './store.ts';
-import { jsonHasLoneSurrogate } from './text.ts';
 
 export type { Config } from './config.ts';
 
@@ -63,6 +59,8 @@ export function withDefaults(config: Partial<Config> & Pick<Config, 'dataDir'>):
     maxPixels: defaults.maxPixels,
     imageConcurrency: defaults.imageConcurrency,
     portalDays: defaults.portalDays,
+    dbStatementTimeoutMs: defaults.dbStatementTimeoutMs,
+    dbLockTimeoutMs: defaults.dbLockTimeoutMs,
     ...config,
   };
 }
@@ -74,10 +72,20 @@ const under = (prefix: string, p: string) => p === prefix || p.startsWith(prefix
 const isApiPath = (p: string) => under('/api', p);
 const isPhotoPath = (p: string) => under(PHOTO_PATH_PREFIX.slice(0, -1), p);
 
+/**
+ * What this backend offers beyond the app's first contract, announced on `GET /api/me` (see
+ * server/README.md): an app uses a feature only when it is named here.
+ */
+export const FEATURES: readonly string[] = [];
+
+/** Request headers the features send, and response headers they read, across origins. */
+const FEATURE_REQUEST_HEADERS: readonly string[] = [];
+const FEATURE_RESPONSE_HEADERS = ['Kavrel-Features'];
+
 export interface BuildOptions {
   /** Where the log lines go; standard error unless told otherwise. */
   logStream?: NodeJS.WritableStream;
-  /** The clock of the sign-in throttle, in milliseconds. */
+  /** The clock of the counters (sign-in and request limits), in milliseconds. */
   now?: () => number;
   /** Where the demo's console channel prints invitations; standard output unless told otherwise. */
   consoleOut?: (text: string) => void;
@@ -119,19 +127,22 @@ function trustProxyOption(
 }
 
 /** The rate limit's counts kept by the store, each route's apart. */
-function sharedRateStore(counter: RequestCounter): FastifyRateLimitStoreCtor {
+function sharedRateStore(counters: Counters): FastifyRateLimitStoreCtor {
   return class SharedRateStore implements FastifyRateLimitStore {
-    constructor(
-      readonly options: object,
-      private readonly route = '',
-    ) {}
+    private readonly route: string;
+    readonly options: object;
+
+    constructor(options: object, route = '') {
+      this.options = options;
+      this.route = route;
+    }
 
     incr(
       key: string,
       cb: (err: Error | null, res?: { current: number; ttl: number }) => void,
       timeWindow: number,
     ) {
-      counter(`${this.route} ${key}`, timeWindow).then(
+      counters.count(`${this.route} ${key}`, timeWindow).then(
         (res) => cb(null, res),
         (err: Error) => cb(err),
       );
@@ -164,33 +175,17 @@ export async function buildServer(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const limits = { maxPixels: config.maxPixels, concurrency: config.imageConcurrency };
-  let store: Store;
-  let photos: PhotoFiles;
-  let scratch: string | undefined;
-  if (config.databaseUrl !== undefined) {
-    // nothing of this instance's own is kept: uploads pass through a scratch folder only
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-uploads-'));
-    photos = new PhotoFiles(scratch, limits);
-    try {
-      store = await PgStore.connect(config.databaseUrl, config.dbPool, options.now);
-    } catch (err) {
-      fs.rmSync(scratch, { recursive: true, force: true });
-      throw err;
-    }
-  } else {
-    claimDataDir(config.dataDir);
-    photos = new PhotoFiles(config.dataDir, limits);
-    store = SqliteStore.open(config.dataDir, photos, options.now);
-  }
-  const release = async () => {
-    await store.close();
-    if (scratch !== undefined) fs.rmSync(scratch, { recursive: true, force: true });
-  };
+  // before the log exists, a dropped connection under a request is noted on standard error
+  let log: (err: Error) => void = (err) => process.stderr.write(`database: ${err.message}\n`);
+  const store = await openStore(config, {
+    owner: true,
+    ...(options.now !== undefined && { now: options.now }),
+    onConnectionError: (err) => log(err),
+  });
   try {
-    return await assemble(config, store, photos, release, options);
+    return await assemble(config, store, options, (logger) => (log = logger));
   } catch (err) {
-    await release();
+    await store.close();
     throw err;
   }
 }
@@ -198,21 +193,25 @@ export async function buildServer(
 async function assemble(
   config: Config,
   store: Store,
-  photos: PhotoFiles,
-  release: () => Promise<void>,
   options: BuildOptions,
+  logTo: (log: (err: Error) => void) => void,
 ): Promise<FastifyInstance> {
   await prepareDecoyHash();
   const secret =
     config.jwtSecret !== undefined
-      ? loadSecret(config.dataDir, config.jwtSecret)
-      : await store.signingSecret();
+      ? secretFromSetting(config.jwtSecret)
+      : await store.accounts.signingSecret();
   const tokens = await TokenService.create(secret, config.tokenTtlHours);
+  const images = new ImageWork({
+    maxPixels: config.maxPixels,
+    concurrency: config.imageConcurrency,
+  });
   if (config.seedDemo) {
-    await store.seedDemoOnce(
-      { demoEmail: config.demoEmail, demoPassword: config.demoPassword },
-      photos,
-    );
+    await seedDemoOnce(store, {
+      demoEmail: config.demoEmail,
+      demoPassword: config.demoPassword,
+      images,
+    });
   }
 
   const bodyTimeoutMs = config.bodyTimeoutS * 1000;
@@ -266,27 +265,15 @@ async function assemble(
     config,
     options.consoleOut === undefined ? {} : { consoleOut: options.consoleOut },
   );
+  logTo((err) => app.log.warn({ err }, 'database connection lost'));
   const sender = new OutboxSender(
     store.outbox,
     delivery,
     (line) => app.log.warn(line),
     options.outboxTiming ?? defaultTiming,
   );
-  const invitations = new Invitations(
-    store,
-    delivery,
-    sender,
-    config.portalDays,
-    publicUrl,
-  );
-  const ctx: AppContext = {
-    config,
-    store,
-    tokens,
-    photos,
-    publicUrl,
-    invitations,
-  };
+  const invitations = new Invitations(store, delivery, sender, config.portalDays, publicUrl);
+  const ctx: AppContext = { config, store, tokens, images, publicUrl, invitations };
 
   let policyFor = '';
   let policy = '';
@@ -298,7 +285,7 @@ async function assemble(
   app.addHook('onReady', async () => sender.start());
   app.addHook('onClose', async () => {
     await sender.stop();
-    await release();
+    await store.close();
   });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -344,9 +331,9 @@ async function assemble(
       done(new HttpError(400, 'Nieprawidłowy JSON.'), undefined);
       return;
     }
-    // half a surrogate pair can only come as a \u escape; stored, it would come back altered
-    if (text.includes('\\u') && jsonHasLoneSurrogate(value)) {
-      done(new HttpError(400, 'Tekst zawiera niedozwolony znak.'), undefined);
+    // half a surrogate pair, or U+0000, can only come as a \u escape: neither can be stored as it is
+    if (text.includes('\\u') && jsonHasUnstorableText(value)) {
+      done(new HttpError(400, FORBIDDEN_CHARACTER), undefined);
       return;
     }
     done(null, value);
@@ -354,8 +341,8 @@ async function assemble(
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
-    // the database is away for now: worth trying again, and nothing was half-written
-    if (error instanceof StoreUnavailableError) {
+    // the database is away or busy for now: worth trying again, and nothing was half-written
+    if (isUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable');
       reply.header('Retry-After', '5');
       return sendText(reply, 503, serverErrorText);
@@ -389,14 +376,11 @@ async function assemble(
   await app.register(cors, {
     origin: anyOrigin ? '*' : config.corsOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', ...FEATURE_REQUEST_HEADERS],
+    exposedHeaders: FEATURE_RESPONSE_HEADERS,
     maxAge: 600,
   });
-  const counter = store.requestCounter;
-  await app.register(rateLimit, {
-    global: false,
-    ...(counter !== undefined && { store: sharedRateStore(counter) }),
-  });
+  await app.register(rateLimit, { global: false, store: sharedRateStore(store.counters) });
   // JSON answers compressed on the fly; the web app's files come precompressed from the export
   // (brotli at quality 1: on lists of 10,000 orders and vehicles it took a quarter of the time of
   // the plugin's 4 and under half that of 3, for at most 5% more bytes; written in 64 KiB pieces,
@@ -448,7 +432,7 @@ async function assemble(
   photoFileRoute(app, ctx);
   await app.register(async (scope) => {
     scope.addHook('onRequest', authenticate(ctx));
-    meRoute(scope);
+    meRoute(scope, FEATURES);
     workshopRoutes(scope, ctx);
     photoRoutes(scope, ctx);
   });

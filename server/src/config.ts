@@ -17,6 +17,10 @@ export interface Config {
   databaseUrl?: string | undefined;
   /** Connections each instance keeps to it. */
   dbPool?: number | undefined;
+  /** Longest a statement may run on PostgreSQL before it is cancelled (503). */
+  dbStatementTimeoutMs: number;
+  /** Longest a statement may wait for a lock on PostgreSQL (503), so one held table starves nothing else. */
+  dbLockTimeoutMs: number;
   loginRateLimit: number;
   webDir?: string | undefined;
   demoEmail: string;
@@ -56,6 +60,8 @@ export const defaults = {
   maxPixels: 120_000_000,
   imageConcurrency: 2,
   portalDays: 30,
+  dbStatementTimeoutMs: 15_000,
+  dbLockTimeoutMs: 2_000,
   webDir: path.resolve(serverRoot, '..', 'dist'),
   demoEmail: 'demo@kavrel.pl',
   demoPassword: 'kavrel-demo',
@@ -239,5 +245,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     portalDays: integer(env, 'KAVREL_PORTAL_DAYS', defaults.portalDays, 1, 365),
     databaseUrl: databaseUrl(text(env, 'KAVREL_DATABASE_URL')),
     dbPool: integer(env, 'KAVREL_DB_POOL', 10, 1, 1000),
+    dbStatementTimeoutMs: integer(
+      env,
+      'KAVREL_DB_STATEMENT_TIMEOUT_MS',
+      defaults.dbStatementTimeoutMs,
+      100,
+      3_600_000,
+    ),
+    dbLockTimeoutMs: integer(
+      env,
+      'KAVREL_DB_LOCK_TIMEOUT_MS',
+      defaults.dbLockTimeoutMs,
+      10,
+      600_000,
+    ),
   };
 }

@@ -1,7 +1,7 @@
 import net from 'node:net';
-import { checkPassword } from './auth.ts';
+import { checkPassword } from './domain/passwords.ts';
 import type { Config } from './config.ts';
-import type { Store } from './store.ts';
+import type { Store } from './data/store.ts';
 
 const isLoopbackHost = (host: string) =>
   host === 'localhost' || host === '::1' || (net.isIPv4(host) && host.startsWith('127.'));
@@ -14,10 +14,10 @@ export async function startupNotes(
 ): Promise<{ out: string[]; warnings: string[] }> {
   const out: string[] = [];
   const warnings: string[] = [];
-  const demo = await store.userByEmail(config.demoEmail);
+  const demo = await store.accounts.userByEmail(config.demoEmail);
   if (config.seedDemo && demo !== undefined) {
     out.push(`Demo sign-in: ${config.demoEmail} / ${config.demoPassword}`);
-  } else if (!(await store.hasUsers())) {
+  } else if (!(await store.accounts.hasUsers())) {
     out.push(
       'No accounts yet. Add a workshop and its first user (the password is read from standard input):',
       '  node server/admin.mjs workshop add "<workshop name>"',

@@ -1,4 +1,4 @@
-import { PASSWORD_CHECKS_AT_ONCE } from './auth.ts';
+import { PASSWORD_CHECKS_AT_ONCE } from './domain/passwords.ts';
 import { configFromEnv, defaults } from './config.ts';
 
 /** Threads besides password checks and image work: file reads and writes, compression. */

@@ -6,9 +6,8 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { readLine } from '../src/admin.ts';
+import { readLine } from '../src/admin/main.ts';
 import { buildServer, withDefaults } from '../src/app.ts';
-import type { SqliteStore } from '../src/sqliteStore.ts';
 import {
   DEMO_EMAIL,
   directSql,
@@ -34,14 +33,14 @@ const databaseOf = new Map<string, string>();
 function admin(
   dataDir: string,
   args: string[],
-  input = "",
+  input = '',
   searchPath = process.env.PATH,
 ): Promise<Run> {
   const databaseUrl = databaseOf.get(dataDir);
   const child = spawn(process.execPath, [path.join(serverDir, 'admin.mjs'), ...args], {
     cwd: path.dirname(dataDir),
     env: {
-      PATH: searchPath ?? "",
+      PATH: searchPath ?? '',
       KAVREL_DATA_DIR: dataDir,
       ...(databaseUrl !== undefined && { KAVREL_DATABASE_URL: databaseUrl }),
     },
@@ -138,29 +137,33 @@ describe('node server/admin.mjs', () => {
     assert.ok(!/argon2|haslo/.test(list.out));
   });
 
-  test('backup copies the live database into a new owner-only file that opens whole', { skip: onPostgres && 'a copy of the SQLite file' }, async (t) => {
-    const s = await runningServer(t);
-    const workshop = await admin(s.dataDir, ['workshop', 'add', 'Warsztat']);
-    await admin(
-      s.dataDir,
-      ['user', 'add', '--workshop', workshop.out, '--email', 'a@b.pl'],
-      'dlugie haslo\n',
-    );
-    const file = path.join(tempDir(t), 'kopia.sqlite');
-    const res = await admin(s.dataDir, ['backup', file]);
-    assert.equal(res.code, 0, res.err);
-    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
-    const copy = new Database(file, { readonly: true });
-    t.after(() => copy.close());
-    assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
-    assert.deepEqual(copy.prepare('SELECT email FROM users').pluck().all(), ['a@b.pl']);
-    // the server goes on as before
-    assert.equal((await s.signIn('a@b.pl', 'dlugie haslo')).status, 200);
+  test(
+    'backup copies the live database into a new owner-only file that opens whole',
+    { skip: onPostgres && 'a copy of the SQLite file' },
+    async (t) => {
+      const s = await runningServer(t);
+      const workshop = await admin(s.dataDir, ['workshop', 'add', 'Warsztat']);
+      await admin(
+        s.dataDir,
+        ['user', 'add', '--workshop', workshop.out, '--email', 'a@b.pl'],
+        'dlugie haslo\n',
+      );
+      const file = path.join(tempDir(t), 'kopia.sqlite');
+      const res = await admin(s.dataDir, ['backup', file]);
+      assert.equal(res.code, 0, res.err);
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+      const copy = new Database(file, { readonly: true });
+      t.after(() => copy.close());
+      assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
+      assert.deepEqual(copy.prepare('SELECT email FROM users').pluck().all(), ['a@b.pl']);
+      // the server goes on as before
+      assert.equal((await s.signIn('a@b.pl', 'dlugie haslo')).status, 200);
 
-    const again = await admin(s.dataDir, ['backup', file]);
-    assert.equal(again.code, 2);
-    assert.deepEqual(fs.readdirSync(path.dirname(file)), ['kopia.sqlite']);
-  });
+      const again = await admin(s.dataDir, ['backup', file]);
+      assert.equal(again.code, 2);
+      assert.deepEqual(fs.readdirSync(path.dirname(file)), ['kopia.sqlite']);
+    },
+  );
 
   test(
     'backup of a padded database under a steady writer: finishes with every write acknowledged before it, whole, and no temporary file; an interrupted one leaves nothing',
@@ -175,7 +178,8 @@ describe('node server/admin.mjs', () => {
       );
       const { token } = await s.signIn('a@b.pl', 'dlugie haslo');
       // some 40 MB of customers, written straight into the database
-      const db = (s.app.kavrel.store as SqliteStore).db;
+      const db = new Database(path.join(s.dataDir, 'kavrel.sqlite'));
+      t.after(() => db.close());
       const insert = db.prepare(
         "INSERT INTO customers (id, tenant_id, name, phone, created_at) VALUES (?, ?, ?, '1', '2026-01-01T00:00:00.000Z')",
       );
@@ -238,85 +242,89 @@ describe('node server/admin.mjs', () => {
     },
   );
 
-  test('bad input gets one line and exit code 2, and nothing half-made stays', { skip: onPostgres && 'the SQLite file of a new folder' }, async (t) => {
-    const s = await runningServer(t);
-    const workshop = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat'])).out;
-    await admin(
-      s.dataDir,
-      ['user', 'add', '--workshop', workshop, '--email', DEMO_EMAIL],
-      'haslo-jakies\n',
-    );
-    const cases: [string, string[], string][] = [
-      ['no such command', ['user', 'remove', '--email', DEMO_EMAIL], ''],
-      ['a workshop without a name', ['workshop', 'add'], ''],
-      ['a blank name', ['workshop', 'add', '  '], ''],
-      [
-        'an unknown workshop',
-        ['user', 'add', '--workshop', 'nie-ma', '--email', 'x@y.pl'],
-        'dlugie haslo\n',
-      ],
-      ['no e-mail', ['user', 'add', '--workshop', workshop], 'dlugie haslo\n'],
-      [
-        'not an e-mail',
-        ['user', 'add', '--workshop', workshop, '--email', 'jan'],
-        'dlugie haslo\n',
-      ],
-      [
-        'a taken e-mail',
-        ['user', 'add', '--workshop', workshop, '--email', 'DEMO@kavrel.pl'],
-        'dlugie haslo\n',
-      ],
-      [
-        'a role not in capitals',
-        ['user', 'add', '--workshop', workshop, '--email', 'x@y.pl', '--role', 'szef'],
-        'dlugie haslo\n',
-      ],
-      [
-        'a password on the command line',
-        ['user', 'add', '--workshop', workshop, '--email', 'x@y.pl', '--password', 'jawne'],
-        '',
-      ],
-      [
-        'a short password',
-        ['user', 'add', '--workshop', workshop, '--email', 'x@y.pl'],
-        'krotkie\n',
-      ],
-      ['no password at all', ['user', 'add', '--workshop', workshop, '--email', 'x@y.pl'], ''],
-      ['passwd of nobody', ['user', 'passwd', '--email', 'nikt@y.pl'], 'dlugie haslo\n'],
-      ['disable of nobody', ['user', 'disable', '--email', 'nikt@y.pl'], ''],
-      ['a list of an unknown workshop', ['user', 'list', '--workshop', 'nie-ma'], ''],
-      [
-        'a backup into a missing folder',
-        ['backup', path.join(s.dataDir, 'nie', 'ma', 'k.sqlite')],
-        '',
-      ],
-      ['a backup without a file', ['backup'], ''],
-    ];
-    const users = () => new Database(path.join(s.dataDir, 'kavrel.sqlite'), { readonly: true });
-    for (const [name, args, input] of cases) {
-      const res = await admin(s.dataDir, args, input);
-      assert.equal(res.code, 2, `${name}: ${res.err}`);
-      assert.match(res.err, /^kavrel-admin: [^\n]+$/, name);
-    }
-    const db = users();
-    t.after(() => db.close());
-    assert.deepEqual(db.prepare('SELECT email FROM users').pluck().all(), [DEMO_EMAIL]);
-    assert.equal(db.prepare('SELECT count(*) FROM tenants').pluck().get(), 1);
+  test(
+    'bad input gets one line and exit code 2, and nothing half-made stays',
+    { skip: onPostgres && 'the SQLite file of a new folder' },
+    async (t) => {
+      const s = await runningServer(t);
+      const workshop = (await admin(s.dataDir, ['workshop', 'add', 'Warsztat'])).out;
+      await admin(
+        s.dataDir,
+        ['user', 'add', '--workshop', workshop, '--email', DEMO_EMAIL],
+        'haslo-jakies\n',
+      );
+      const cases: [string, string[], string][] = [
+        ['no such command', ['user', 'remove', '--email', DEMO_EMAIL], ''],
+        ['a workshop without a name', ['workshop', 'add'], ''],
+        ['a blank name', ['workshop', 'add', '  '], ''],
+        [
+          'an unknown workshop',
+          ['user', 'add', '--workshop', 'nie-ma', '--email', 'x@y.pl'],
+          'dlugie haslo\n',
+        ],
+        ['no e-mail', ['user', 'add', '--workshop', workshop], 'dlugie haslo\n'],
+        [
+          'not an e-mail',
+          ['user', 'add', '--workshop', workshop, '--email', 'jan'],
+          'dlugie haslo\n',
+        ],
+        [
+          'a taken e-mail',
+          ['user', 'add', '--workshop', workshop, '--email', 'DEMO@kavrel.pl'],
+          'dlugie haslo\n',
+        ],
+        [
+          'a role not in capitals',
+          ['user', 'add', '--workshop', workshop, '--email', 'x@y.pl', '--role', 'szef'],
+          'dlugie haslo\n',
+        ],
+        [
+          'a password on the command line',
+          ['user', 'add', '--workshop', workshop, '--email', 'x@y.pl', '--password', 'jawne'],
+          '',
+        ],
+        [
+          'a short password',
+          ['user', 'add', '--workshop', workshop, '--email', 'x@y.pl'],
+          'krotkie\n',
+        ],
+        ['no password at all', ['user', 'add', '--workshop', workshop, '--email', 'x@y.pl'], ''],
+        ['passwd of nobody', ['user', 'passwd', '--email', 'nikt@y.pl'], 'dlugie haslo\n'],
+        ['disable of nobody', ['user', 'disable', '--email', 'nikt@y.pl'], ''],
+        ['a list of an unknown workshop', ['user', 'list', '--workshop', 'nie-ma'], ''],
+        [
+          'a backup into a missing folder',
+          ['backup', path.join(s.dataDir, 'nie', 'ma', 'k.sqlite')],
+          '',
+        ],
+        ['a backup without a file', ['backup'], ''],
+      ];
+      const users = () => new Database(path.join(s.dataDir, 'kavrel.sqlite'), { readonly: true });
+      for (const [name, args, input] of cases) {
+        const res = await admin(s.dataDir, args, input);
+        assert.equal(res.code, 2, `${name}: ${res.err}`);
+        assert.match(res.err, /^kavrel-admin: [^\n]+$/, name);
+      }
+      const db = users();
+      t.after(() => db.close());
+      assert.deepEqual(db.prepare('SELECT email FROM users').pluck().all(), [DEMO_EMAIL]);
+      assert.equal(db.prepare('SELECT count(*) FROM tenants').pluck().get(), 1);
 
-    // a command on a data directory that holds nothing yet makes no database there
-    const empty = path.join(tempDir(t), 'pusty');
-    const res = await admin(empty, ['user', 'list']);
-    assert.equal(res.code, 2);
-    assert.equal(fs.existsSync(empty), false);
+      // a command on a data directory that holds nothing yet makes no database there
+      const empty = path.join(tempDir(t), 'pusty');
+      const res = await admin(empty, ['user', 'list']);
+      assert.equal(res.code, 2);
+      assert.equal(fs.existsSync(empty), false);
 
-    // nor in a folder of someone else's files
-    const foreign = tempDir(t);
-    fs.writeFileSync(path.join(foreign, 'notatki.txt'), 'moje');
-    const refused = await admin(foreign, ['workshop', 'add', 'Warsztat']);
-    assert.equal(refused.code, 2);
-    assert.match(refused.err, /^kavrel-admin: [^\n]+$/);
-    assert.deepEqual(fs.readdirSync(foreign), ['notatki.txt']);
-  });
+      // nor in a folder of someone else's files
+      const foreign = tempDir(t);
+      fs.writeFileSync(path.join(foreign, 'notatki.txt'), 'moje');
+      const refused = await admin(foreign, ['workshop', 'add', 'Warsztat']);
+      assert.equal(refused.code, 2);
+      assert.match(refused.err, /^kavrel-admin: [^\n]+$/);
+      assert.deepEqual(fs.readdirSync(foreign), ['notatki.txt']);
+    },
+  );
 
   test(
     "on PostgreSQL, backup writes pg_dump's custom format, which pg_restore brings back; without pg_dump it says to use it",
@@ -337,9 +345,16 @@ describe('node server/admin.mjs', () => {
       });
       assert.equal(restored.status, 0, restored.stderr);
       const sql = directSql(withDefaults({ dataDir: folder, databaseUrl: target }));
-      assert.deepEqual(await sql('SELECT id, name FROM tenants'), [{ id: workshop, name: 'Warsztat' }]);
+      assert.deepEqual(await sql('SELECT id, name FROM tenants'), [
+        { id: workshop, name: 'Warsztat' },
+      ]);
 
-      const without = await admin(s.dataDir, ['backup', path.join(folder, 'b.dump')], '', '/nonexistent');
+      const without = await admin(
+        s.dataDir,
+        ['backup', path.join(folder, 'b.dump')],
+        '',
+        '/nonexistent',
+      );
       assert.equal(without.code, 2);
       assert.match(without.err, /pg_dump/);
       assert.equal(without.err.split('\n').length, 1);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { buildServer, withDefaults } from '../src/app.ts';
-import { TokenService } from '../src/auth.ts';
+import { TokenService } from '../src/domain/tokens.ts';
 import {
   assertPlainRefusal,
   DEMO_EMAIL,
@@ -113,7 +113,8 @@ describe('POST /api/auth/login', () => {
 });
 
 describe('bearer tokens', () => {
-  const secretOf = (h: Awaited<ReturnType<typeof harness>>) => h.app.kavrel.store.signingSecret();
+  const secretOf = (h: Awaited<ReturnType<typeof harness>>) =>
+    h.app.kavrel.store.accounts.signingSecret();
   const claimsOf = async (h: Awaited<ReturnType<typeof harness>>) =>
     (await h.call('GET', '/api/me')).json<{ userId: string; tenantId: string; role: string }>();
 

@@ -17,7 +17,7 @@ describe('files on disk', () => {
     const photosDir = path.join(dataDir, 'photos');
     const named = fs.readdirSync(photosDir).sort();
 
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/crashAfterFiles.ts', dataDir], {
+    const child = spawn(process.execPath, ['test/crashAfterFiles.ts', dataDir], {
       cwd: serverDir,
     });
     let out = '';
@@ -49,8 +49,8 @@ describe('files on disk', () => {
         path.join(dataDir, f),
       );
       const photos = fs
-        .readdirSync(app.kavrel.photos.dir)
-        .map((f) => path.join(app.kavrel.photos.dir, f));
+        .readdirSync(app.kavrel.store.files.dir)
+        .map((f) => path.join(app.kavrel.store.files.dir, f));
       assert.ok(photos.length > 0);
       for (const file of [...files, ...photos]) assert.equal(mode(file), 0o600, file);
     };

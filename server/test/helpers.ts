@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { buildServer, withDefaults, type BuildOptions } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
-import { SECOND_WORKSHOP_EMAIL } from '../src/seed.ts';
+import { SECOND_WORKSHOP_EMAIL } from '../src/data/demo.ts';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';

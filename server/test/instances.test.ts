@@ -9,8 +9,10 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer, withDefaults } from '../src/app.ts';
-import { PgStore } from '../src/pgStore.ts';
-import { SECOND_WORKSHOP_EMAIL } from '../src/seed.ts';
+import type { Message } from '../src/data/repos/outbox.ts';
+import { EARLIER_RELEASES_REFUSED, migrations } from '../src/data/schema/migrations.ts';
+import { openStore, type Store } from '../src/data/store.ts';
+import { SECOND_WORKSHOP_EMAIL } from '../src/data/demo.ts';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -25,7 +27,12 @@ import { freePort, postgresBinDir, startCluster } from './pgCluster.ts';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pgOnly = { skip: onPostgres ? false : 'needs KAVREL_TEST_DATABASE_URL (npm test runs it)' };
 
-async function instance(t: TestContext, databaseUrl: string, seedDemo = true, loginRateLimit = 1000) {
+async function instance(
+  t: TestContext,
+  databaseUrl: string,
+  seedDemo = true,
+  loginRateLimit = 1000,
+) {
   const app = await buildServer(
     withDefaults({
       dataDir: tempDir(t),
@@ -40,7 +47,13 @@ async function instance(t: TestContext, databaseUrl: string, seedDemo = true, lo
   return app;
 }
 
-const call = (app: FastifyInstance, method: 'GET' | 'POST' | 'DELETE', url: string, token: string, body?: unknown) =>
+const call = (
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'DELETE',
+  url: string,
+  token: string,
+  body?: unknown,
+) =>
   app.inject({
     method,
     url,
@@ -57,6 +70,10 @@ async function count(url: string, sql: string): Promise<number> {
     await client.end();
   }
 }
+
+/** A message in the outbox as an invitation leaves it, without its link. */
+const queue = (store: Store, tenant: string, customer: string, message: Message) =>
+  store.outbox.add(tenant, customer, 'SMS', message);
 
 function pngForm(): { payload: Buffer; boundary: string } {
   // a 1×1 PNG
@@ -81,17 +98,36 @@ describe('two instances on one database', pgOnly, () => {
     await Promise.all([instance(t, url), instance(t, url), instance(t, url)]);
     assert.equal(await count(url, 'SELECT count(*) AS n FROM tenants'), 2);
     assert.equal(await count(url, 'SELECT count(*) AS n FROM users'), 2);
-    assert.equal(await count(url, 'SELECT version AS n FROM kavrel_schema'), 1);
+    assert.equal(
+      await count(url, 'SELECT count(*) AS n FROM kysely_migration'),
+      Object.keys(migrations('postgres')).length,
+    );
+    assert.equal(
+      await count(url, 'SELECT version AS n FROM kavrel_schema'),
+      EARLIER_RELEASES_REFUSED,
+    );
     assert.equal(await count(url, 'SELECT count(*) AS n FROM kavrel_schema'), 1);
-    assert.equal(await count(url, "SELECT count(*) AS n FROM settings WHERE name = 'jwt-secret'"), 1);
+    assert.equal(
+      await count(url, "SELECT count(*) AS n FROM settings WHERE name = 'jwt-secret'"),
+      1,
+    );
   });
 
   test('a schema newer than the instance knows is refused, and left as it is', async (t) => {
     const url = (await freshDatabase(t))!;
     await instance(t, url, false);
-    await count(url, 'UPDATE kavrel_schema SET version = 99 RETURNING 1 AS n');
-    await assert.rejects(() => PgStore.connect(url), /schema 99 is newer than this server knows/);
-    assert.equal(await count(url, 'SELECT version AS n FROM kavrel_schema'), 99);
+    await count(
+      url,
+      "INSERT INTO kysely_migration (name, timestamp) VALUES ('9999-later', 'x') RETURNING 1 AS n",
+    );
+    await assert.rejects(
+      () => openStore(withDefaults({ dataDir: tempDir(t), databaseUrl: url })),
+      /newer than this server knows/,
+    );
+    assert.equal(
+      await count(url, "SELECT count(*) AS n FROM kysely_migration WHERE name = '9999-later'"),
+      1,
+    );
   });
 
   test('share tokens, writes, photos, the lockout and a disabling', async (t) => {
@@ -104,7 +140,8 @@ describe('two instances on one database', pgOnly, () => {
     assert.equal((await call(b, 'GET', '/api/me', token)).statusCode, 200);
 
     // a write on one is listed by the other, in the same order
-    const vehicleId = (await call(a, 'GET', '/api/vehicles', token)).json<{ id: string }[]>()[0]!.id;
+    const vehicleId = (await call(a, 'GET', '/api/vehicles', token)).json<{ id: string }[]>()[0]!
+      .id;
     const made = await call(a, 'POST', '/api/orders', token, { vehicleId, description: 'Przez A' });
     assert.equal(made.statusCode, 201);
     const listed = await call(b, 'GET', '/api/orders', token);
@@ -161,9 +198,10 @@ describe('two instances on one database', pgOnly, () => {
     }
 
     // disabled through one instance's store: refused by both at once
-    const demo = (await a.kavrel.store.userByEmail(DEMO_EMAIL))!;
-    await a.kavrel.store.disableUser(demo.id);
-    for (const app of [a, b]) assert.equal((await call(app, 'GET', '/api/me', token)).statusCode, 401);
+    const demo = (await a.kavrel.store.accounts.userByEmail(DEMO_EMAIL))!;
+    await a.kavrel.store.accounts.disableUser(demo.id);
+    for (const app of [a, b])
+      assert.equal((await call(app, 'GET', '/api/me', token)).statusCode, 401);
   });
 
   test('sign-ins from one address are counted across both, apart from other addresses', async (t) => {
@@ -188,20 +226,23 @@ describe('two instances on one database', pgOnly, () => {
     const a = await instance(t, url, false);
     const b = await instance(t, url, false);
     const store = a.kavrel.store;
-    const tenant = await store.createTenant('W');
-    const customer = await store.createCustomer(tenant, { name: 'Jan', phone: '600' });
+    const tenant = await store.accounts.createTenant('W');
+    const customer = await store.workshop.createCustomer(tenant, { name: 'Jan', phone: '600' });
     for (let i = 0; i < 25; i++)
-      await store.invite(tenant, customer.id, 'SMS', 7, (token) => ({
+      await queue(store, tenant, customer.id, {
         transport: 'SMS',
         recipient: `+48 600 000 ${String(i).padStart(3, '0')}`,
         subject: null,
-        text: token,
+        text: `wiadomość ${i}`,
         html: null,
-      }));
+      });
     const now = new Date(Date.now() + 1000);
     const taken: string[] = [];
     for (let round = 0; round < 4; round++) {
-      const [x, y] = await Promise.all([a.kavrel.store.outbox.due(now), b.kavrel.store.outbox.due(now)]);
+      const [x, y] = await Promise.all([
+        a.kavrel.store.outbox.due(now),
+        b.kavrel.store.outbox.due(now),
+      ]);
       taken.push(...x.map((r) => r.id), ...y.map((r) => r.id));
     }
     assert.equal(taken.length, 25);
@@ -213,7 +254,7 @@ describe('two instances on one database', pgOnly, () => {
 });
 
 function startProcess(t: TestContext, env: Record<string, string>): ChildProcessWithoutNullStreams {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['src/main.ts'], {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', KAVREL_DATA_DIR: tempDir(t), ...env },
   });
@@ -237,7 +278,9 @@ function listening(child: ChildProcessWithoutNullStreams): Promise<number> {
   });
 }
 
-function exitOf(child: ChildProcessWithoutNullStreams): Promise<{ code: number | null; stderr: string }> {
+function exitOf(
+  child: ChildProcessWithoutNullStreams,
+): Promise<{ code: number | null; stderr: string }> {
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stderr })));
@@ -246,7 +289,12 @@ function exitOf(child: ChildProcessWithoutNullStreams): Promise<{ code: number |
 describe('under load', pgOnly, () => {
   test('with one of two instances killed midway, the other answers every request and every answered write is stored', async (t) => {
     const url = (await freshDatabase(t))!;
-    const env = { KAVREL_DATABASE_URL: url, KAVREL_DEMO: '1', KAVREL_PORT: '0', KAVREL_LOGIN_RATE_LIMIT: '1000' };
+    const env = {
+      KAVREL_DATABASE_URL: url,
+      KAVREL_DEMO: '1',
+      KAVREL_PORT: '0',
+      KAVREL_LOGIN_RATE_LIMIT: '1000',
+    };
     const first = startProcess(t, env);
     const second = startProcess(t, env);
     const ports = await Promise.all([listening(first), listening(second)]);
@@ -258,7 +306,9 @@ describe('under load', pgOnly, () => {
     });
     const { accessToken } = (await signIn.json()) as { accessToken: string };
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` };
-    const vehicles = (await (await fetch(`${base[1]}/api/vehicles`, { headers })).json()) as { id: string }[];
+    const vehicles = (await (await fetch(`${base[1]}/api/vehicles`, { headers })).json()) as {
+      id: string;
+    }[];
 
     const stored: string[] = [];
     let answeredBySecond = 0;
@@ -275,8 +325,7 @@ describe('under load', pgOnly, () => {
         if (res.ok) {
           stored.push(((await res.json()) as { id: string }).id);
           if (at === 1) answeredBySecond += 1;
-        }
-        else if (at === 1) failuresAtSecond.push(`${i}: ${res.status}`);
+        } else if (at === 1) failuresAtSecond.push(`${i}: ${res.status}`);
       } catch (err) {
         // the killed one's connections may break; the other's must not
         if (at === 1 || !killed) failuresAtSecond.push(`${i}: ${(err as Error).message}`);
@@ -297,7 +346,9 @@ describe('under load', pgOnly, () => {
       }),
     );
     assert.deepEqual(failuresAtSecond, []);
-    const listed = (await (await fetch(`${base[1]}/api/orders`, { headers })).json()) as { id: string }[];
+    const listed = (await (await fetch(`${base[1]}/api/orders`, { headers })).json()) as {
+      id: string;
+    }[];
     const ids = new Set(listed.map((o) => o.id));
     assert.equal(answeredBySecond, 120);
     assert.deepEqual(
@@ -349,7 +400,8 @@ describe('the database setting at start', () => {
         }
         const vehicleId = 'x';
         assert.equal(
-          (await call(app, 'POST', '/api/orders', token, { vehicleId, description: 'w trakcie' })).statusCode,
+          (await call(app, 'POST', '/api/orders', token, { vehicleId, description: 'w trakcie' }))
+            .statusCode,
           503,
         );
       });
@@ -365,7 +417,12 @@ describe('a sender that died', pgOnly, () => {
     const url = (await freshDatabase(t))!;
     const printed: string[] = [];
     const b = await buildServer(
-      withDefaults({ dataDir: tempDir(t), databaseUrl: url, publicUrl: PUBLIC_URL, seedDemo: true }),
+      withDefaults({
+        dataDir: tempDir(t),
+        databaseUrl: url,
+        publicUrl: PUBLIC_URL,
+        seedDemo: true,
+      }),
       {
         consoleOut: (text) => printed.push(text),
         outboxTiming: { retryBaseMs: 20, retryMaxMs: 80, giveUpMs: 3_600_000, idlePollMs: 50 },
@@ -374,21 +431,24 @@ describe('a sender that died', pgOnly, () => {
     t.after(() => b.close());
     await b.ready();
     const store = b.kavrel.store;
-    const tenant = await store.createTenant('W');
-    const customer = await store.createCustomer(tenant, { name: 'Jan', phone: '600' });
-    await store.invite(tenant, customer.id, 'SMS', 7, () => ({
+    const tenant = await store.accounts.createTenant('W');
+    const customer = await store.workshop.createCustomer(tenant, { name: 'Jan', phone: '600' });
+    await queue(store, tenant, customer.id, {
       transport: 'CONSOLE',
       recipient: '+48 600 000 000',
       subject: null,
       text: 'zaproszenie',
       html: null,
-    }));
+    });
     // another instance took it and died: its hold is the only trace
     const [taken] = await store.outbox.due(new Date(Date.now() + 1000));
     assert.ok(taken);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(printed.length, 0);
-    await count(url, "UPDATE invitation_outbox SET claimed_until = '2000-01-01T00:00:00.000Z' RETURNING 1 AS n");
+    await count(
+      url,
+      "UPDATE invitation_outbox SET claimed_until = '2000-01-01T00:00:00.000Z' RETURNING 1 AS n",
+    );
     const end = Date.now() + 5000;
     while (printed.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     assert.equal(printed.length, 1);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Limiter, LimiterBusyError } from '../src/limiter.ts';
+import { Limiter, LimiterBusyError } from '../src/util/limiter.ts';
 
 /** A task the test finishes by hand, recording when it started. */
 function gate(started: number[], id: number) {

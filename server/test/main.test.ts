@@ -6,10 +6,10 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildServer, withDefaults } from '../src/app.ts';
-import { PASSWORD_CHECKS_AT_ONCE } from '../src/auth.ts';
+import { PASSWORD_CHECKS_AT_ONCE } from '../src/domain/passwords.ts';
 import { ConfigError, configFromEnv, defaults } from '../src/config.ts';
-import { MARKER_FILE } from '../src/datadir.ts';
-import { migrate, migrations } from '../src/db.ts';
+import { MARKER_FILE } from '../src/data/dataDir.ts';
+import { legacySqliteSteps, migrateLegacy } from '../src/data/schema/legacy.ts';
 import { jsonOf, tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,7 +26,7 @@ function start(
         cwd: tempDir(t),
         env: { ...baseEnv, ...env },
       })
-    : spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    : spawn(process.execPath, ['src/main.ts'], {
         cwd: serverDir,
         env: { ...baseEnv, ...env },
       });
@@ -183,7 +183,7 @@ describe('the data directory', () => {
     async (t) => {
       const dataDir = tempDir(t);
       const db = new Database(path.join(dataDir, 'kavrel.sqlite'));
-      migrate(db, migrations.slice(0, 2));
+      migrateLegacy(db, legacySqliteSteps.slice(0, 2));
       db.prepare("INSERT INTO tenants VALUES ('w1', 'W', '2026-01-01T00:00:00.000Z')").run();
       for (const [id, email] of [
         ['u1', 'łukasz@example.pl'],

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { toGrosze, toZloty } from '../src/money.ts';
+import { toGrosze, toZloty } from '../src/domain/money.ts';
 
 describe('toGrosze', () => {
   const cases: [number, number][] = [

@@ -77,15 +77,15 @@ test('the list built by SQLite carries every text exactly and in the same order 
   assert.equal(list.headers['content-type'], 'application/json; charset=utf-8');
   const answered = list.json<Order[]>();
   const { tenantId } = (await h.call('GET', '/api/me')).json<{ tenantId: string }>();
-  assert.deepEqual(answered, await h.app.kavrel.store.orders(tenantId));
+  assert.deepEqual(answered, await h.app.kavrel.store.workshop.orders(tenantId));
   assert.deepEqual(
     answered.slice(0, texts.length).map((o) => o.description),
     [...texts].reverse(),
   );
   // a workshop without orders gets an empty list, not null
-  const empty = await h.app.kavrel.store.createTenant('Pusty');
-  assert.equal((await h.app.kavrel.store.ordersJson(empty)).toString(), '[]');
-  assert.equal((await h.app.kavrel.store.vehiclesJson(empty)).toString(), '[]');
+  const empty = await h.app.kavrel.store.accounts.createTenant('Pusty');
+  assert.equal((await h.app.kavrel.store.workshop.ordersJson(empty)).toString(), '[]');
+  assert.equal((await h.app.kavrel.store.workshop.vehiclesJson(empty)).toString(), '[]');
 });
 
 test('the vehicle list built by SQLite leaves out empty optional keys, as the records do', async (t) => {
@@ -113,7 +113,7 @@ test('the vehicle list built by SQLite leaves out empty optional keys, as the re
   const res = await h.call('GET', '/api/vehicles');
   const { tenantId } = (await h.call('GET', '/api/me')).json<{ tenantId: string }>();
   // the very same text, key order included
-  assert.equal(res.body, JSON.stringify(await h.app.kavrel.store.vehicles(tenantId)));
+  assert.equal(res.body, JSON.stringify(await h.app.kavrel.store.workshop.vehicles(tenantId)));
   assert.ok(!res.body.includes('null'));
 });
 

@@ -5,17 +5,17 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
-import { runAdmin } from '../src/admin.ts';
+import { runAdmin } from '../src/admin/main.ts';
 import { buildServer, withDefaults } from '../src/app.ts';
 import { ConfigError, deliveryFromEnv, type Config } from '../src/config.ts';
-import { Delivery, texts } from '../src/delivery.ts';
+import { Delivery, texts } from '../src/delivery/channels.ts';
 import {
   defaultTiming,
   maskRecipient,
   OutboxSender,
   retryDelayMs,
   type OutboxQueue,
-} from '../src/outbox.ts';
+} from '../src/delivery/sender.ts';
 import { directSql, harness, login, storeConfig, tempDir, type Vehicle } from './helpers.ts';
 
 const FAST = { retryBaseMs: 20, retryMaxMs: 80, giveUpMs: 60_000 };
@@ -188,6 +188,7 @@ describe('the sender', () => {
     let reads = 0;
     const rows = {
       allDue: async () => {},
+      release: async () => {},
       due: async () => {
         reads += 1;
         throw new Error('disk I/O error');
@@ -257,7 +258,9 @@ describe('sending', () => {
     const link = mail.text!.match(LINK)![0];
     assert.ok(typeof mail.html === 'string' && mail.html.includes(link));
 
-    const row = await until('the row marked sent', async () => (await rows(h.config)).find((r) => r.sent_at));
+    const row = await until('the row marked sent', async () =>
+      (await rows(h.config)).find((r) => r.sent_at),
+    );
     assert.deepEqual(
       [row.channel, row.transport, row.attempts, row.body_text],
       ['EMAIL', 'EMAIL', 1, null],
@@ -281,7 +284,9 @@ describe('sending', () => {
       200,
     );
 
-    const row = await until('the row marked sent', async () => (await rows(h.config)).find((r) => r.sent_at));
+    const row = await until('the row marked sent', async () =>
+      (await rows(h.config)).find((r) => r.sent_at),
+    );
     assert.equal(g.requests.length, 3);
     for (const r of g.requests) {
       assert.equal(r.headers['content-type'], 'application/json');

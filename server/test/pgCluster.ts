@@ -46,7 +46,9 @@ export interface Cluster {
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 function run(bin: string, args: string[]): void {
-  const [command, full] = asRoot ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  const [command, full] = asRoot
+    ? ['runuser', ['-u', 'postgres', '--', bin, ...args]]
+    : [bin, args];
   const result = spawnSync(command, full, { encoding: 'utf8' });
   if (result.status !== 0)
     throw new Error(`${path.basename(bin)} failed: ${result.stderr || result.stdout}`);
@@ -54,7 +56,8 @@ function run(bin: string, args: string[]): void {
 
 export async function startCluster(): Promise<Cluster> {
   const bin = postgresBinDir();
-  if (bin === undefined) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
+  if (bin === undefined)
+    throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-pg-'));
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
@@ -76,7 +79,18 @@ export async function startCluster(): Promise<Cluster> {
     );
   let stopped = false;
   try {
-    run(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']);
+    run(path.join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-A',
+      'trust',
+      '-U',
+      'postgres',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
     start();
   } catch (err) {
     fs.rmSync(dir, { recursive: true, force: true });

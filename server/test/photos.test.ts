@@ -88,7 +88,7 @@ async function photoServer(t: TestContext, overrides: Partial<Config> = {}) {
   const h = await harness(t, { uploadLimitBytes: 256 * 1024, ...overrides });
   const base = await h.app.listen({ host: '127.0.0.1', port: 0 });
   const { order } = await freshOrder(h);
-  const incomingDir = h.app.kavrel.photos.incomingDir;
+  const incomingDir = h.app.kavrel.store.files.incomingDir;
   const stored = () => h.storedPhotos();
   const upload = async (parts: Part[], orderId = order.id, token = h.token) => {
     const form = new FormData();
@@ -112,14 +112,19 @@ async function photoServer(t: TestContext, overrides: Partial<Config> = {}) {
     (await h.call('GET', `/api/orders/${orderId}/photos`)).json<Photo[]>();
   const leftovers = () => fs.readdirSync(incomingDir);
   // the kept bytes, whichever store keeps them
-  const bytesOf = async (name: string) => (await h.app.kavrel.store.photoContent(name))!.bytes;
+  const bytesOf = async (name: string) => {
+    const body = (await h.app.kavrel.store.photos.open(name))!;
+    const chunks: Buffer[] = [];
+    for await (const chunk of body.stream()) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
   return { h, base, order, bytesOf, stored, upload, list, leftovers };
 }
 
 describe('POST /api/orders/:id/photos', () => {
   test('stores the image under a random name with a thumbnail, both served without sign-in', async (t) => {
     const s = await photoServer(t);
-    const before = (await s.stored());
+    const before = await s.stored();
     const image = await jpeg();
     const res = await s.upload([
       { name: 'file', filename: '../../../etc/zdjecie.jpg', data: image },
@@ -271,11 +276,11 @@ describe('POST /api/orders/:id/photos', () => {
   for (const [name, data, type] of unsupported) {
     test(`${name} answers 415 and leaves no file behind`, async (t) => {
       const s = await photoServer(t);
-      const before = (await s.stored());
+      const before = await s.stored();
       const res = await s.upload([{ name: 'file', filename: 'x.jpg', type, data: await data() }]);
       assert.equal(res.status, 415);
       assertPlainRefusal(res);
-      assert.deepEqual((await s.stored()), before);
+      assert.deepEqual(await s.stored(), before);
       assert.deepEqual(s.leftovers(), []);
       assert.deepEqual(await s.list(), []);
     });
@@ -288,13 +293,13 @@ describe('POST /api/orders/:id/photos', () => {
       [image.length, 201],
     ] as const) {
       const s = await photoServer(t, { uploadLimitBytes: limit });
-      const before = (await s.stored());
+      const before = await s.stored();
       const res = await s.upload([{ name: 'file', filename: 'big.jpg', data: image }]);
       assert.equal(res.status, status, `limit ${limit}`);
       assert.deepEqual(s.leftovers(), []);
       if (status === 413) {
         assertPlainRefusal(res);
-        assert.deepEqual((await s.stored()), before);
+        assert.deepEqual(await s.stored(), before);
         assert.deepEqual(await s.list(), []);
       }
     }
@@ -340,7 +345,7 @@ describe('POST /api/orders/:id/photos', () => {
         ],
       ],
     ];
-    const before = (await s.stored());
+    const before = await s.stored();
     for (const [name, parts] of shapes) {
       const res = await s.upload(parts);
       assert.equal(res.status, 400, name);
@@ -365,7 +370,7 @@ describe('POST /api/orders/:id/photos', () => {
     assertPlainRefusal(cut);
     const json = await s.h.call('POST', `/api/orders/${s.order.id}/photos`, { file: 'x' });
     assert.equal(json.statusCode, 400);
-    assert.deepEqual((await s.stored()), before);
+    assert.deepEqual(await s.stored(), before);
     assert.deepEqual(s.leftovers(), []);
   });
 
@@ -482,7 +487,7 @@ describe('photos above the pixel limit', () => {
   test('16383 × 16383 in a few bytes is refused under the default limit without being decoded', async (t) => {
     // decoding these tiny files would fail (415): a 413 shows only the header was read
     const s = await photoServer(t);
-    const before = (await s.stored());
+    const before = await s.stored();
     for (const [name, bomb] of [
       ['PNG', pngClaiming(16383, 16383)],
       ['JPEG', jpegClaiming(16383, 16383)],
@@ -495,7 +500,7 @@ describe('photos above the pixel limit', () => {
       { name: 'file', filename: 'a', data: await pngClaiming(64, 64) },
     ]);
     assert.equal(forged.status, 415, forged.text);
-    assert.deepEqual((await s.stored()), before);
+    assert.deepEqual(await s.stored(), before);
     assert.deepEqual(s.leftovers(), []);
   });
 });

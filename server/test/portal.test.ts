@@ -132,7 +132,10 @@ describe('the portal page', () => {
   test('texts from the database are escaped; a released order shows for 30 days, without a form', async (t) => {
     const h = await portal(t);
     const octavia = await h.vehicle('KR 9F321');
-    await h.sql("UPDATE vehicles SET make = '<img src=x onerror=alert(1)>' WHERE id = ?", octavia.id);
+    await h.sql(
+      "UPDATE vehicles SET make = '<img src=x onerror=alert(1)>' WHERE id = ?",
+      octavia.id,
+    );
     const order = await h.orderOf('KR 9F321');
     await h.sql(
       "UPDATE orders SET status = 'RELEASED', description = '</p><script>x</script>' WHERE id = ?",

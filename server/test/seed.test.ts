@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { buildServer, withDefaults, type Config } from '../src/app.ts';
-import { hashPassword } from '../src/auth.ts';
+import { hashPassword } from '../src/domain/passwords.ts';
 import { startupNotes } from '../src/notes.ts';
-import { SECOND_WORKSHOP_EMAIL } from '../src/seed.ts';
+import { SECOND_WORKSHOP_EMAIL } from '../src/data/demo.ts';
 import { DEMO_EMAIL, harness, login, ordersOf, tempDir, type Vehicle } from './helpers.ts';
 
 test('the demo workshop has what the app needs to show every screen state', async (t) => {
@@ -97,8 +97,11 @@ test('a start without KAVREL_DEMO warns while a demo account still has the publi
   assert.deepEqual(warned.out, []);
   assert.match(warned.warnings.join('\n'), /demo@kavrel\.pl still has the published demo password/);
   assert.deepEqual((await notes({ seedDemo: true })).warnings, []);
-  const demo = (await h.app.kavrel.store.userByEmail(DEMO_EMAIL))!;
-  await h.app.kavrel.store.setPassword(demo.id, await hashPassword('inne-haslo-warsztatu'));
+  const demo = (await h.app.kavrel.store.accounts.userByEmail(DEMO_EMAIL))!;
+  await h.app.kavrel.store.accounts.setPassword(
+    demo.id,
+    await hashPassword('inne-haslo-warsztatu'),
+  );
   assert.deepEqual((await notes({})).warnings, []);
   // without any delivery set up every invitation would be refused
   assert.deepEqual((await notes({ smsUrl: undefined })).warnings, [

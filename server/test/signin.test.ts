@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { Config } from '../src/config.ts';
-import { PASSWORD_CHECKS_AT_ONCE, PASSWORD_CHECKS_WAITING, passwordChecks } from '../src/auth.ts';
-import { LoginThrottle } from '../src/throttle.ts';
+import {
+  PASSWORD_CHECKS_AT_ONCE,
+  PASSWORD_CHECKS_WAITING,
+  passwordChecks,
+} from '../src/domain/passwords.ts';
+import { openSqlite } from '../src/data/db.ts';
+import { Counters, FAILED_SIGN_IN_WINDOW_MS } from '../src/data/repos/counters.ts';
+import { migrate } from '../src/data/schema/migrate.ts';
 import { assertPlainRefusal, DEMO_EMAIL, DEMO_PASSWORD, harness, postFrom } from './helpers.ts';
 
 /** A listening server whose sign-in throttle runs on a clock the test moves. */
@@ -116,17 +122,18 @@ describe('sign-in limits per e-mail', () => {
   });
 });
 
-test('the per-e-mail count forgets the longest-quiet address first when it tracks too many', () => {
-  const throttle = new LoginThrottle(2, 60_000, () => 1000, 3);
-  for (const email of ['a@x.pl', 'b@x.pl', 'c@x.pl']) {
-    throttle.fail(email);
-    throttle.fail(email);
-  }
-  assert.ok(throttle.retryAfterMs('a@x.pl') > 0);
-  throttle.fail('a@x.pl'); // a is now the most recent
-  throttle.fail('d@x.pl');
-  assert.equal(throttle.retryAfterMs('b@x.pl'), 0);
-  for (const email of ['a@x.pl', 'c@x.pl']) assert.ok(throttle.retryAfterMs(email) > 0, email);
+test('failures older than the window go when the next attempt is counted, so made-up e-mails cannot pile up', async (t) => {
+  const handle = openSqlite(':memory:');
+  t.after(() => handle.db.destroy());
+  await migrate(handle.db, 'sqlite', handle.raw);
+  let clock = 1_000_000;
+  const counters = new Counters(handle, () => clock);
+  for (let i = 0; i < 50; i++) assert.equal(await counters.reserve(`nikt${i}@x.pl`), 0);
+  assert.equal(await counters.retryAfterMs('nikt0@x.pl'), 0);
+  clock += FAILED_SIGN_IN_WINDOW_MS;
+  await counters.reserve('jeszcze@x.pl');
+  const left = await handle.db.selectFrom('sign_in_failures').select('email_key').execute();
+  assert.deepEqual(left, [{ email_key: 'jeszcze@x.pl' }]);
 });
 
 test('with every password check taken and the queue full, a sign-in is answered 429 at once, and counts no failure', async (t) => {

@@ -55,7 +55,7 @@ async function rawUpload(t: TestContext, overrides: Partial<Config>) {
     status: () => Number(/^HTTP\/1\.1 (\d{3})/.exec(answerText())?.[1]),
     answer: answerText,
     closedByServer: () => closedByServer,
-    leftovers: () => fs.readdirSync(h.app.kavrel.photos.incomingDir),
+    leftovers: () => fs.readdirSync(h.app.kavrel.store.files.incomingDir),
     photos: async () => (await h.call('GET', `/api/orders/${order.id}/photos`)).json<unknown[]>(),
   };
 }

@@ -67,7 +67,11 @@ describe('POST /api/customers/:id/invite', () => {
     assert.equal((await h.call('POST', `/api/customers/${byPhone.id}/invite`)).statusCode, 200);
 
     assert.deepEqual(
-      (await outbox(h)).map(({ customer_id, channel, recipient }) => [customer_id, channel, recipient]),
+      (await outbox(h)).map(({ customer_id, channel, recipient }) => [
+        customer_id,
+        channel,
+        recipient,
+      ]),
       [
         [byPhone.id, 'SMS', '+48 600 000 002'],
         [byPhone.id, 'EMAIL', 'a@example.pl'],

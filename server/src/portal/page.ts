@@ -1,10 +1,14 @@
 import { createHash } from 'node:crypto';
-import { escapeHtml } from '../delivery.ts';
-import { ORDER_STATUSES, type OrderStatus } from '../store.ts';
+import { ORDER_STATUSES, type OrderStatus } from '../domain/orders.ts';
+import { escapeHtml } from '../domain/text.ts';
 
 /** Markup that is already safe; everything else put into `markup` is escaped. */
 export class Html {
-  constructor(readonly value: string) {}
+  readonly value: string;
+
+  constructor(value: string) {
+    this.value = value;
+  }
   toString(): string {
     return this.value;
   }

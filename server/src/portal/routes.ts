@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { AppContext } from '../context.ts';
-import { quoteDigest, quoteLines, type PortalLink, type PortalOrder } from './links.ts';
+import type { PortalOrder } from '../data/repos/portal.ts';
+import { toGrosze } from '../domain/money.ts';
+import { PORTAL_PREFIX, type PortalLink } from '../domain/portal.ts';
+import { quoteDigest, quoteLines } from '../domain/quote.ts';
+import { isUnstorable } from '../domain/text.ts';
+import type { AppContext } from '../http/context.ts';
+import { sendPhoto } from '../http/photos.ts';
+import { clientErrorText } from '../http/replies.ts';
 import { messagePage, portalPage, STYLE_HASH, type PageOrder, vehicleTitle } from './page.ts';
-import { clientErrorText } from '../errors.ts';
-import { toGrosze } from '../money.ts';
-
-export const PORTAL_PREFIX = '/portal';
 
 const INVALID_LINK = 'Link jest nieprawidłowy lub wygasł.';
 const COMMENT_MAX = 500;
@@ -21,33 +23,6 @@ const POLICY = [
   "base-uri 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-/** Hits per key in fixed windows; the oldest keys go first when too many are tracked. */
-export class WindowCounter {
-  private readonly windows = new Map<string, { start: number; hits: number }>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-    private readonly maxTracked = 50_000,
-  ) {}
-
-  /** Counts a hit; answers how long to wait when it is over the limit, else 0. */
-  hit(key: string): number {
-    const now = this.now();
-    let w = this.windows.get(key);
-    if (w === undefined || now - w.start >= this.windowMs) {
-      w = { start: now, hits: 0 };
-      this.windows.delete(key);
-      this.windows.set(key, w);
-      if (this.windows.size > this.maxTracked)
-        this.windows.delete(this.windows.keys().next().value!);
-    }
-    w.hits += 1;
-    return w.hits > this.max ? w.start + this.windowMs - now : 0;
-  }
-}
 
 type TokenParams = { Params: { token: string } };
 type DecisionParams = { Params: { token: string; orderId: string } };
@@ -74,34 +49,34 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
   const linkOf = (token: string) => portal.resolve(token);
 
   async function pageFor(link: PortalLink, token: string, notice?: string): Promise<string> {
-    const { store } = ctx;
+    const { workshop, photos } = ctx.store;
     const base = `${PORTAL_PREFIX}/${token}`;
     const pageOrder = async (o: PortalOrder): Promise<PageOrder> => {
-          const [items, decision, totalGrosze, photos] = await Promise.all([
-            store.items(link.tenantId, o.id),
-            portal.decision(link.tenantId, o.id),
-            store.totalGrosze(link.tenantId, o.id),
-            store.photos(link.tenantId, o.id),
-          ]);
-          const lines = quoteLines(items);
-          const covered = decision !== undefined && decision.lines === lines;
-          const open = o.status !== 'RELEASED' && items.length > 0 && !covered;
-          return {
-            id: o.id,
-            status: o.status,
-            description: o.description,
-            items: items.map((i) => ({
-              description: i.description,
-              quantity: i.quantity,
-              unitGrosze: toGrosze(i.unitPrice),
-            })),
-            totalGrosze,
-            photoIds: photos.map((p) => p.id),
-            ...(decision !== undefined && {
-              decision: { accepted: decision.accepted, decidedAt: decision.decidedAt, covered },
-            }),
-            ...(open && { form: { csrf: formToken(link, o.id), quote: quoteDigest(lines) } }),
-          };
+      const [items, decision, totalGrosze, orderPhotos] = await Promise.all([
+        workshop.items(link.tenantId, o.id),
+        portal.decision(link.tenantId, o.id),
+        workshop.totalGrosze(link.tenantId, o.id),
+        photos.list(link.tenantId, o.id),
+      ]);
+      const lines = quoteLines(items);
+      const covered = decision !== undefined && decision.lines === lines;
+      const open = o.status !== 'RELEASED' && items.length > 0 && !covered;
+      return {
+        id: o.id,
+        status: o.status,
+        description: o.description,
+        items: items.map((i) => ({
+          description: i.description,
+          quantity: i.quantity,
+          unitGrosze: toGrosze(i.unitPrice),
+        })),
+        totalGrosze,
+        photoIds: orderPhotos.map((p) => p.id),
+        ...(decision !== undefined && {
+          decision: { accepted: decision.accepted, decidedAt: decision.decidedAt, covered },
+        }),
+        ...(open && { form: { csrf: formToken(link, o.id), quote: quoteDigest(lines) } }),
+      };
     };
     const vehicles = (
       await Promise.all(
@@ -112,8 +87,8 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
         })),
       )
     ).filter((v) => v.orders.length > 0);
-    const workshop = (await store.tenant(link.tenantId))?.name ?? '';
-    return portalPage(workshop, base, vehicles, notice);
+    const name = (await ctx.store.accounts.tenant(link.tenantId))?.name ?? '';
+    return portalPage(name, base, vehicles, notice);
   }
 
   /** A form sent from another site (or with no sign of coming from this page) decides nothing. */
@@ -135,15 +110,19 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
       reply.header('Content-Security-Policy', POLICY);
     });
 
-    // two counts, each its own: the plugin in use runs one limit per request at most
-    const perLink = new WindowCounter(PER_LINK_PER_MINUTE, 60_000);
-    const perAddress = new WindowCounter(PER_ADDRESS_PER_MINUTE, 60_000);
+    // two counts, each its own, kept by the store so that every instance sees the same ones
+    const { counters } = ctx.store;
+    const over = async (key: string, max: number) => {
+      const { current, ttl } = await counters.count(key, 60_000);
+      return current > max ? Math.max(1, ttl) : 0;
+    };
     const limit = async (request: FastifyRequest, reply: FastifyReply) => {
       const token = (request.params as { token?: string }).token;
-      const wait = Math.max(
-        perAddress.hit(request.ip),
-        token === undefined ? 0 : perLink.hit(token.slice(0, 64)),
-      );
+      const [byAddress, byLink] = await Promise.all([
+        over(`portal address ${request.ip}`, PER_ADDRESS_PER_MINUTE),
+        token === undefined ? 0 : over(`portal link ${token.slice(0, 64)}`, PER_LINK_PER_MINUTE),
+      ]);
+      const wait = Math.max(byAddress, byLink);
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         return page(reply, 429, messagePage(clientErrorText(429)));
@@ -178,9 +157,13 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
           return page(reply, 403, messagePage('Formularz jest nieważny. Otwórz link ponownie.'));
         const decision = body.decision;
         const comment = typeof body.comment === 'string' ? body.comment.trim() : '';
-        if ((decision !== 'accept' && decision !== 'decline') || [...comment].length > COMMENT_MAX)
+        if (
+          (decision !== 'accept' && decision !== 'decline') ||
+          [...comment].length > COMMENT_MAX ||
+          isUnstorable(comment)
+        )
           return page(reply, 400, await pageFor(link, token, 'Nie udało się zapisać decyzji.'));
-        const items = await ctx.store.items(link.tenantId, order.id);
+        const items = await ctx.store.workshop.items(link.tenantId, order.id);
         if (order.status === 'RELEASED' || items.length === 0)
           return page(reply, 409, await pageFor(link, token, 'Tej wyceny nie można już zmienić.'));
         const current = await portal.decision(link.tenantId, order.id);
@@ -213,12 +196,9 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
         if (link === undefined) return page(reply, 404, messagePage(INVALID_LINK));
         const row = await portal.photo(link, request.params.photoId);
         if (row === undefined) return page(reply, 404, messagePage('Nie znaleziono zdjęcia.'));
-        const content = await ctx.store.photoContent(
-          thumbnail ? row.thumbnail_name : row.file_name,
-        );
-        if (content === undefined)
-          return page(reply, 404, messagePage('Nie znaleziono zdjęcia.'));
-        return reply.type(row.content_type).send(content.bytes);
+        const body = await ctx.store.photos.open(thumbnail ? row.thumbnail_name : row.file_name);
+        if (body === undefined) return page(reply, 404, messagePage('Nie znaleziono zdjęcia.'));
+        return sendPhoto(reply, body);
       };
     app.get<PhotoParams>(`${PORTAL_PREFIX}/:token/photos/:photoId`, limits, photo(false));
     app.get<PhotoParams>(`${PORTAL_PREFIX}/:token/photos/:photoId/thumbnail`, limits, photo(true));

@@ -1,4 +1,3 @@
-import { hash, verify } from '@node-rs/argon2';
 import {
   createHash,
   createHmac,
@@ -7,73 +6,14 @@ import {
   timingSafeEqual,
   type KeyObject,
 } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { Limiter } from './limiter.ts';
 
-// argon2id is the library's default algorithm, with its default cost (19 MiB, 2 passes)
-export function hashPassword(password: string): Promise<string> {
-  return hash(password);
-}
+export const MIN_SECRET_BYTES = 32;
 
-let decoyHash: Promise<string> | undefined;
-
-/** Made at start, so that the first unknown e-mail costs no more than any other. */
-export async function prepareDecoyHash(): Promise<void> {
-  decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  await decoyHash;
-}
-
-/** Password checks run at once; each takes a thread of the pool and 19 MiB for a few dozen ms. */
-export const PASSWORD_CHECKS_AT_ONCE = 4;
-/** Sign-ins waiting for a check; beyond them a burst is answered 429 at once. */
-export const PASSWORD_CHECKS_WAITING = 64;
-
-/** Every sign-in's password check goes through here, whichever server instance takes it. */
-export const passwordChecks = new Limiter(PASSWORD_CHECKS_AT_ONCE, PASSWORD_CHECKS_WAITING);
-
-/**
- * Checks a password against a stored hash; without a user a decoy hash is checked instead,
- * so an unknown e-mail costs as much time as a wrong password.
- */
-export async function checkPassword(
-  storedHash: string | undefined,
-  password: string,
-): Promise<boolean> {
-  if (storedHash === undefined) {
-    decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
-    await verify(await decoyHash, password).catch(() => false);
-    return false;
-  }
-  try {
-    return await verify(storedHash, password);
-  } catch {
-    return false;
-  }
-}
-
-const SECRET_FILE = 'jwt-secret';
-const MIN_SECRET_BYTES = 32;
-
-/** The signing secret: from the setting, else the one kept in the data directory, made on first start. */
-export function loadSecret(dataDir: string, configured: string | undefined): Uint8Array {
-  if (configured !== undefined) {
-    const bytes = new TextEncoder().encode(configured);
-    if (bytes.length < MIN_SECRET_BYTES) {
-      throw new Error(`KAVREL_JWT_SECRET must be at least ${MIN_SECRET_BYTES} bytes long`);
-    }
-    return bytes;
-  }
-  const file = path.join(dataDir, SECRET_FILE);
-  try {
-    fs.writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  fs.chmodSync(file, 0o600);
-  const stored = fs.readFileSync(file, 'utf8').trim();
-  const bytes = new TextEncoder().encode(stored);
-  if (bytes.length < MIN_SECRET_BYTES) throw new Error(`${file} holds too short a secret`);
+/** The signing key from the setting, once it is long enough to be one. */
+export function secretFromSetting(configured: string): Uint8Array {
+  const bytes = new TextEncoder().encode(configured);
+  if (bytes.length < MIN_SECRET_BYTES)
+    throw new Error(`KAVREL_JWT_SECRET must be at least ${MIN_SECRET_BYTES} bytes long`);
   return bytes;
 }
 
@@ -112,10 +52,13 @@ function decodeJsonPart(part: string): Record<string, unknown> | undefined {
  * hashing and image work in the shared thread pool.
  */
 export class TokenService {
-  private constructor(
-    private readonly key: KeyObject,
-    private readonly ttlSeconds: number,
-  ) {}
+  private readonly key: KeyObject;
+  private readonly ttlSeconds: number;
+
+  private constructor(key: KeyObject, ttlSeconds: number) {
+    this.key = key;
+    this.ttlSeconds = ttlSeconds;
+  }
 
   /** The key is imported once here, not on every call. */
   static async create(secret: Uint8Array, ttlHours: number): Promise<TokenService> {
@@ -181,18 +124,6 @@ export class TokenService {
       return undefined;
     return { userId: sub, tenantId: tid, role, epoch: ver };
   }
-}
-
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 1024;
-
-/** Why a new password is refused, or undefined when it will do. */
-export function passwordProblem(password: string): string | undefined {
-  if ([...password].length < MIN_PASSWORD_LENGTH)
-    return `the password must have at least ${MIN_PASSWORD_LENGTH} characters`;
-  if (password.length > MAX_PASSWORD_LENGTH)
-    return `the password must have at most ${MAX_PASSWORD_LENGTH} characters`;
-  return undefined;
 }
 
 export function newRefreshToken(): { token: string; tokenHash: string } {

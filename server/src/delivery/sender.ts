@@ -1,6 +1,16 @@
-import { randomUUID } from 'node:crypto';
-import type { Db } from './db.ts';
-import type { Delivery, Message, Transport } from './delivery.ts';
+import type { DueRow, Message, OutboxListing } from '../data/repos/outbox.ts';
+import type { Delivery } from './channels.ts';
+
+/** The outbox as the sender needs it. */
+export interface OutboxQueue {
+  due(now: Date): Promise<DueRow[]>;
+  nextDue(): Promise<Date | undefined>;
+  markSent(id: string, now: Date): Promise<void>;
+  markRetry(id: string, error: string, next: Date): Promise<void>;
+  markFailed(id: string, error: string, now: Date): Promise<void>;
+  release(ids: readonly string[]): Promise<void>;
+  allDue(now: Date): Promise<void>;
+}
 
 export interface OutboxTiming {
   /** Wait before the second attempt; each later wait doubles. */
@@ -22,30 +32,6 @@ export const defaultTiming: OutboxTiming = {
   giveUpMs: 24 * 60 * 60_000,
 };
 
-export interface DueRow {
-  id: string;
-  transport: Transport;
-  recipient: string;
-  subject: string | null;
-  body_text: string;
-  body_html: string | null;
-  attempts: number;
-  created_at: string;
-}
-
-export interface OutboxListing {
-  id: string;
-  tenant_id: string;
-  channel: string;
-  transport: string | null;
-  recipient: string;
-  attempts: number;
-  last_error: string | null;
-  created_at: string;
-  sent_at: string | null;
-  failed_at: string | null;
-}
-
 export type OutboxState = 'pending' | 'sent' | 'failed';
 
 export const stateOf = (row: Pick<OutboxListing, 'sent_at' | 'failed_at'>): OutboxState =>
@@ -56,125 +42,6 @@ export function maskRecipient(recipient: string): string {
   const chars = [...recipient];
   const shown = Math.min(3, chars.length);
   return '*'.repeat(chars.length - shown) + chars.slice(chars.length - shown).join('');
-}
-
-/**
- * The outbox as the sender and the admin command see it. A row handed out by `due` is the
- * caller's alone until it is marked or its claim lapses, however many senders there are.
- */
-export interface OutboxQueue {
-  due(now: Date): Promise<DueRow[]>;
-  nextDue(): Promise<Date | undefined>;
-  markSent(id: string, now: Date): Promise<void>;
-  markRetry(id: string, error: string, next: Date): Promise<void>;
-  markFailed(id: string, error: string, now: Date): Promise<void>;
-  /** A start is often the fix of what made the attempts fail: no waiting out the old backoff. */
-  allDue(now: Date): Promise<void>;
-  list(): Promise<OutboxListing[]>;
-}
-
-/** The outbox's rows on SQLite: written with the invitation, read by the sender and the admin command. */
-export class OutboxRows {
-  private readonly s;
-
-  constructor(readonly db: Db) {
-    this.s = {
-      insert: db.prepare(
-        `INSERT INTO invitation_outbox (id, tenant_id, customer_id, channel, recipient, created_at,
-           transport, subject, body_text, body_html, next_attempt_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      due: db.prepare<[string], DueRow>(
-        `SELECT id, transport, recipient, subject, body_text, body_html, attempts, created_at
-         FROM invitation_outbox
-         WHERE sent_at IS NULL AND failed_at IS NULL AND next_attempt_at <= ?
-         ORDER BY next_attempt_at, rowid LIMIT 50`,
-      ),
-      nextDue: db
-        .prepare<[], string | null>(
-          `SELECT min(next_attempt_at) FROM invitation_outbox
-           WHERE sent_at IS NULL AND failed_at IS NULL`,
-        )
-        .pluck(),
-      // once the message is out (or given up) the link in its text is of no further use here
-      sent: db.prepare(
-        `UPDATE invitation_outbox SET sent_at = ?, attempts = attempts + 1, last_error = NULL,
-           next_attempt_at = NULL, body_text = NULL, body_html = NULL WHERE id = ?`,
-      ),
-      retry: db.prepare(
-        `UPDATE invitation_outbox SET attempts = attempts + 1, last_error = ?, next_attempt_at = ?
-         WHERE id = ?`,
-      ),
-      failed: db.prepare(
-        `UPDATE invitation_outbox SET attempts = attempts + 1, last_error = ?, failed_at = ?,
-           next_attempt_at = NULL, body_text = NULL, body_html = NULL WHERE id = ?`,
-      ),
-      // a start is often the fix of what made the attempts fail: no waiting out the old backoff
-      dueAll: db.prepare(
-        `UPDATE invitation_outbox SET next_attempt_at = ?
-         WHERE sent_at IS NULL AND failed_at IS NULL AND next_attempt_at > ?`,
-      ),
-      list: db.prepare<[], OutboxListing>(
-        `SELECT id, tenant_id, channel, transport, recipient, attempts, last_error, created_at,
-           sent_at, failed_at
-         FROM invitation_outbox ORDER BY created_at, rowid`,
-      ),
-    };
-  }
-
-  add(
-    tenantId: string,
-    customerId: string,
-    channel: 'SMS' | 'EMAIL',
-    message: Message,
-    now = new Date(),
-  ): string {
-    const id = randomUUID();
-    const at = now.toISOString();
-    this.s.insert.run(
-      id,
-      tenantId,
-      customerId,
-      channel,
-      message.recipient,
-      at,
-      message.transport,
-      message.subject,
-      message.text,
-      message.html,
-      at,
-    );
-    return id;
-  }
-
-  due(now: Date): DueRow[] {
-    return this.s.due.all(now.toISOString());
-  }
-
-  nextDue(): Date | undefined {
-    const at = this.s.nextDue.get();
-    return at == null ? undefined : new Date(at);
-  }
-
-  markSent(id: string, now: Date): void {
-    this.s.sent.run(now.toISOString(), id);
-  }
-
-  markRetry(id: string, error: string, next: Date): void {
-    this.s.retry.run(error, next.toISOString(), id);
-  }
-
-  markFailed(id: string, error: string, now: Date): void {
-    this.s.failed.run(error, now.toISOString(), id);
-  }
-
-  allDue(now: Date): void {
-    this.s.dueAll.run(now.toISOString(), now.toISOString());
-  }
-
-  list(): OutboxListing[] {
-    return this.s.list.all();
-  }
 }
 
 /** The wait before attempt number `attempts + 1`, when `attempts` have failed. */
@@ -194,14 +61,27 @@ export class OutboxSender {
   private again = false;
   private stopped = false;
   private readonly abort = new AbortController();
+  /** Rows taken and not yet marked: a stop hands them back. */
+  private readonly held = new Set<string>();
+  private readonly rows: OutboxQueue;
+  private readonly delivery: Delivery;
+  private readonly log: (error: string) => void;
+  private readonly timing: OutboxTiming;
+  private readonly now: () => number;
 
   constructor(
-    private readonly rows: OutboxQueue,
-    private readonly delivery: Delivery,
-    private readonly log: (error: string) => void,
-    private readonly timing: OutboxTiming = defaultTiming,
-    private readonly now: () => number = Date.now,
-  ) {}
+    rows: OutboxQueue,
+    delivery: Delivery,
+    log: (error: string) => void,
+    timing: OutboxTiming = defaultTiming,
+    now: () => number = Date.now,
+  ) {
+    this.rows = rows;
+    this.delivery = delivery;
+    this.log = log;
+    this.timing = timing;
+    this.now = now;
+  }
 
   /** Sends whatever is pending, also what was waiting for its next attempt at the last stop. */
   start(): void {
@@ -262,9 +142,11 @@ export class OutboxSender {
     for (;;) {
       const due = await this.rows.due(new Date(this.now()));
       if (due.length === 0) return;
+      for (const row of due) this.held.add(row.id);
       for (const row of due) {
         if (this.stopped) return;
         await this.attempt(row);
+        this.held.delete(row.id);
       }
     }
   }
@@ -301,6 +183,9 @@ export class OutboxSender {
     clearTimeout(this.timer);
     this.abort.abort();
     await this.running;
+    // what was taken and not sent is anyone's again at once, not when the hold lapses
+    await this.rows.release([...this.held]).catch(() => {});
+    this.held.clear();
     this.delivery.close();
   }
 }

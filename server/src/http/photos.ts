@@ -4,28 +4,25 @@ import type { Socket } from 'node:net';
 import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { AppContext } from '../context.ts';
-import { badRequest, HttpError, notFound, payloadTooLarge, unsupportedMedia } from '../errors.ts';
+import { photoRecord, type OrderPhoto } from '../data/records.ts';
+import type { PhotoBody } from '../data/repos/photos.ts';
+import {
+  badRequest,
+  HttpError,
+  notFound,
+  payloadTooLarge,
+  unsupportedMedia,
+} from '../domain/errors.ts';
 import {
   InvalidImageError,
   isPhotoName,
   readHead,
   sniffImageType,
   TooManyPixelsError,
-} from '../photos.ts';
-import type { PhotoRow } from '../store.ts';
+} from '../domain/images.ts';
+import type { AppContext } from './context.ts';
 
 export const PHOTO_PATH_PREFIX = '/photos/';
-
-export interface OrderPhoto {
-  id: string;
-  orderId: string;
-  url: string;
-  thumbnailUrl: string;
-  contentType: string;
-  sizeBytes: number;
-  createdAt: string;
-}
 
 const ONE_FILE_PART = 'Oczekiwano dokładnie jednego pliku w polu „file”.';
 
@@ -66,29 +63,18 @@ type OrderParams = { Params: { id: string } };
 type PhotoParams = { Params: { id: string; photoId: string } };
 
 export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store, photos } = ctx;
-
-  const record = (row: PhotoRow): OrderPhoto => {
-    const base = ctx.publicUrl() + PHOTO_PATH_PREFIX;
-    return {
-      id: row.id,
-      orderId: row.order_id,
-      url: base + row.file_name,
-      thumbnailUrl: base + row.thumbnail_name,
-      contentType: row.content_type,
-      sizeBytes: row.size_bytes,
-      createdAt: row.created_at,
-    };
-  };
+  const { store } = ctx;
+  const record = (row: Parameters<typeof photoRecord>[0]): OrderPhoto =>
+    photoRecord(row, ctx.publicUrl() + PHOTO_PATH_PREFIX);
 
   const requireOrder = async (tenantId: string, id: string) => {
-    if ((await store.order(tenantId, id)) === undefined) throw notFound();
+    if ((await store.workshop.order(tenantId, id)) === undefined) throw notFound();
   };
 
   app.get<OrderParams>('/api/orders/:id/photos', async (request) => {
     const { tenantId } = request.auth;
     await requireOrder(tenantId, request.params.id);
-    return (await store.photos(tenantId, request.params.id)).map(record);
+    return (await store.photos.list(tenantId, request.params.id)).map(record);
   });
 
   app.post<OrderParams>('/api/orders/:id/photos', async (request, reply) => {
@@ -109,7 +95,7 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
       try {
         for await (const part of request.parts()) {
           if (upload === undefined && !stray && part.type === 'file' && part.fieldname === 'file') {
-            const target = photos.incomingPath();
+            const target = store.files.incomingPath();
             received.push(target);
             // over the limit the stream would only end at the part's end, after reading it all
             part.file.once('limit', () => part.file.destroy(new TooLarge()));
@@ -138,7 +124,7 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (type === undefined) throw unsupportedMedia('Dozwolone są tylko zdjęcia JPEG i PNG.');
       let prepared;
       try {
-        prepared = await photos.prepare(upload.path, type);
+        prepared = await ctx.images.prepare(upload.path, type);
       } catch (err) {
         if (err instanceof InvalidImageError)
           throw unsupportedMedia('Nie udało się odczytać obrazu.');
@@ -146,7 +132,7 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
           throw new HttpError(413, 'Zdjęcie ma za dużo pikseli.');
         throw err;
       }
-      const row = await store.addPhoto(tenantId, orderId, { ...prepared, contentType: type });
+      const row = await store.photos.add(tenantId, orderId, prepared, type);
       reply.code(201);
       return record(row);
     } finally {
@@ -156,11 +142,19 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete<PhotoParams>('/api/orders/:id/photos/:photoId', async (request, reply) => {
     const { tenantId } = request.auth;
-    const photo = await store.photo(tenantId, request.params.id, request.params.photoId);
+    const photo = await store.photos.get(tenantId, request.params.id, request.params.photoId);
     if (photo === undefined) throw notFound();
-    await store.deletePhoto(tenantId, photo);
+    await store.photos.delete(tenantId, photo);
     return reply.code(204).send();
   });
+}
+
+/** A photo's bytes as the answer, streamed as the client takes them. */
+export function sendPhoto(reply: FastifyReply, body: PhotoBody): FastifyReply {
+  return reply
+    .type(body.contentType)
+    .header('Content-Length', String(body.size))
+    .send(body.stream());
 }
 
 /**
@@ -171,12 +165,15 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
 export function photoFileRoute(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { name: string } }>(`${PHOTO_PATH_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params;
-    const content = isPhotoName(name) ? await ctx.store.photoContent(name) : undefined;
-    if (content === undefined) throw notFound();
+    if (!isPhotoName(name)) throw notFound();
     const etag = `"${name.slice(0, name.indexOf('.'))}"`;
+    if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) {
+      if ((await ctx.store.photos.typeOf(name)) === undefined) throw notFound();
+      return reply.header('Cache-Control', 'no-cache').header('ETag', etag).code(304).send();
+    }
+    const body = await ctx.store.photos.open(name);
+    if (body === undefined) throw notFound();
     reply.header('Cache-Control', 'no-cache').header('ETag', etag);
-    if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(etag))
-      return reply.code(304).send();
-    return reply.type(content.contentType).send(content.bytes);
+    return sendPhoto(reply, body);
   });
 }

@@ -1,10 +1,15 @@
-import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import path from 'node:path';
-import { ConfigError } from './config.ts';
-import { normaliseEmail } from './email.ts';
+import type Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import { ConfigError } from '../../config.ts';
+import { normaliseEmail } from '../../domain/email.ts';
+import type { DialectName } from '../db.ts';
 
-export type Db = Database.Database;
+// The releases before the one query layer kept their schema in steps of their own: SQLite's in
+// the `user_version` pragma, PostgreSQL's in a `kavrel_schema` table. A database they left is
+// brought to the last of those steps here, then adopted into the migration list by its first
+// step (see migrations.ts), which converts it instead of creating the tables.
+
+type Db = Database.Database;
 
 /** A schema step: SQL, or code for what SQL cannot say (Unicode case folding, say). */
 export type Migration = string | ((db: Db) => void);
@@ -40,11 +45,8 @@ function foldUserEmails(db: Db): void {
   }
 }
 
-/**
- * Ordered schema steps. A step, once shipped, is never edited: changes go into a new step,
- * so that a data directory of any age can be brought up to date.
- */
-export const migrations: readonly Migration[] = [
+/** The earlier releases' steps on SQLite, as they shipped. */
+export const legacySqliteSteps: readonly Migration[] = [
   `
   CREATE TABLE tenants (
     id          TEXT PRIMARY KEY,
@@ -197,7 +199,8 @@ export const migrations: readonly Migration[] = [
   `,
 ];
 
-export function migrate(db: Db, steps: readonly Migration[] = migrations): void {
+/** Brings a SQLite database to the last (or the given) earlier step, one step at a time. */
+export function migrateLegacy(db: Db, steps: readonly Migration[] = legacySqliteSteps): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > steps.length) {
     throw new Error(`database schema ${current} is newer than this server knows (${steps.length})`);
@@ -212,29 +215,113 @@ export function migrate(db: Db, steps: readonly Migration[] = migrations): void 
   }
 }
 
-export const DATABASE_FILE = 'kavrel.sqlite';
+/** What the earlier releases' last step left on PostgreSQL. */
+const LEGACY_POSTGRES_VERSION = 1;
 
-/** Owner-only modes for the database and its companions; SQLite gives new -wal/-shm files the database's mode. */
-export function restrictDatabaseFiles(file: string): void {
-  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
-    try {
-      fs.chmodSync(name, 0o600);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
+/**
+ * Whether the database was left by an earlier release and not yet adopted. SQLite's earlier
+ * steps that it still lacks are run first, each in its own transaction as they always were.
+ */
+export async function fromEarlierRelease(
+  db: Kysely<any>,
+  dialect: DialectName,
+  raw?: Db,
+): Promise<boolean> {
+  const tables = new Set(
+    (await db.introspection.getTables({ withInternalKyselyTables: true })).map((t) => t.name),
+  );
+  if (tables.has('kysely_migration')) return false;
+  if (dialect === 'sqlite') {
+    const version = raw!.pragma('user_version', { simple: true }) as number;
+    if (version === 0) return false;
+    if (version > legacySqliteSteps.length)
+      throw new ConfigError(`database schema ${version} is newer than this server knows`);
+    migrateLegacy(raw!);
+    return true;
   }
+  if (!tables.has('kavrel_schema')) return false;
+  const { rows } = await sql<{ version: number }>`SELECT version FROM kavrel_schema`.execute(db);
+  const version = rows[0]?.version ?? 0;
+  if (version !== LEGACY_POSTGRES_VERSION)
+    throw new ConfigError(`database schema ${version} is newer than this server knows`);
+  return true;
 }
 
-export function openDatabase(dataDir: string): Db {
-  const file = path.join(dataDir, DATABASE_FILE);
-  const db = new Database(file);
-  restrictDatabaseFiles(file);
-  db.pragma('journal_mode = WAL');
-  // an answered write must survive a power cut: WAL's NORMAL may lose the last commits
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  restrictDatabaseFiles(file);
-  return db;
+/** The last earlier schema turned into the first step's, within the migration's transaction. */
+export async function adoptEarlierRelease(
+  db: Kysely<any>,
+  dialect: DialectName,
+  keptListCounting: (db: Kysely<any>) => Promise<void>,
+): Promise<void> {
+  const s = db.schema;
+  if (dialect === 'sqlite') {
+    // a line's and a photo's index ends in its time, and those only PostgreSQL had
+    for (const name of ['order_items_by_order', 'photos_by_order'])
+      await s.dropIndex(name).execute();
+    const indexes: [string, string, string[]][] = [
+      ['refresh_tokens_by_user', 'refresh_tokens', ['user_id']],
+      ['refresh_tokens_by_expiry', 'refresh_tokens', ['expires_at']],
+      ['vehicles_by_customer', 'vehicles', ['tenant_id', 'customer_id']],
+      ['orders_by_vehicle', 'orders', ['tenant_id', 'vehicle_id']],
+      ['order_items_by_order', 'order_items', ['tenant_id', 'order_id', 'created_at']],
+      ['photos_by_order', 'photos', ['tenant_id', 'order_id', 'created_at']],
+      ['portal_links_by_expiry', 'portal_links', ['expires_at']],
+    ];
+    for (const [name, table, columns] of indexes)
+      await s.createIndex(name).on(table).columns(columns).execute();
+    await s.alterTable('invitation_outbox').addColumn('claimed_until', 'text').execute();
+    await s
+      .createTable('settings')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+    await s
+      .createTable('sign_in_failures')
+      .addColumn('email_key', 'text', (c) => c.notNull())
+      .addColumn('at_ms', 'integer', (c) => c.notNull())
+      .execute();
+    await s
+      .createIndex('sign_in_failures_by_email')
+      .on('sign_in_failures')
+      .columns(['email_key', 'at_ms'])
+      .execute();
+    await s
+      .createIndex('sign_in_failures_by_time')
+      .on('sign_in_failures')
+      .column('at_ms')
+      .execute();
+    await s
+      .createTable('request_counts')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('started_ms', 'integer', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .execute();
+    await s
+      .createIndex('request_counts_by_start')
+      .on('request_counts')
+      .column('started_ms')
+      .execute();
+    return;
+  }
+  // PostgreSQL kept each row's JSON and whole lists in the database; the instances keep the
+  // lists now, and the database only counts the writes
+  for (const table of ['vehicles', 'orders']) {
+    await sql`DROP TRIGGER ${sql.raw(`${table}_answer`)} ON ${sql.table(table)}`.execute(db);
+    await sql`DROP TRIGGER ${sql.raw(`${table}_written`)} ON ${sql.table(table)}`.execute(db);
+    await s.alterTable(table).dropColumn('answer').execute();
+    await s
+      .alterTable(table)
+      .addColumn('list_stamp', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+  }
+  await sql`DROP FUNCTION kavrel_vehicle_answer(), kavrel_order_answer(), kavrel_list_written()`.execute(
+    db,
+  );
+  await s.dropTable('list_cache').execute();
+  await s.dropTable('list_versions').execute();
+  await keptListCounting(db);
+  await s
+    .alterTable('customers')
+    .addColumn('seq', 'bigserial', (c) => c.notNull())
+    .execute();
 }

@@ -1,24 +1,26 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { badRequest, conflict, notFound } from '../errors.ts';
-import { MAX_ORDER_TOTAL_GROSZE, toGrosze, toZloty } from '../money.ts';
-import { quoteLines, type QuoteDecision } from '../portal/links.ts';
-import { nextStatus, type RepairItem } from '../store.ts';
+import type { OrderDetail, QuoteDecisionRecord, RepairItem } from '../data/records.ts';
+import type { QuoteDecision } from '../data/repos/portal.ts';
+import { NO_CONTACT, NOT_CONFIGURED } from '../delivery/invitations.ts';
+import { badRequest, conflict, HttpError, notFound } from '../domain/errors.ts';
+import { MAX_ORDER_TOTAL_GROSZE, toGrosze, toZloty } from '../domain/money.ts';
+import { isOrderStatus, nextStatus } from '../domain/orders.ts';
+import { quoteLines } from '../domain/quote.ts';
 import {
   customerBody,
-  isOrderStatus,
   itemBody,
   orderBody,
   orUndefined,
   parseBody,
   statusBody,
   vehicleBody,
-} from '../validation.ts';
+} from '../domain/validation.ts';
+import type { AppContext } from './context.ts';
 
 type IdParams = { Params: { id: string } };
 
 /** The owner's latest decision on the quote, as the order detail answers it. */
-function decisionRecord(d: QuoteDecision, items: RepairItem[]) {
+function decisionRecord(d: QuoteDecision, items: RepairItem[]): QuoteDecisionRecord {
   return {
     accepted: d.accepted,
     decidedAt: d.decidedAt,
@@ -29,10 +31,10 @@ function decisionRecord(d: QuoteDecision, items: RepairItem[]) {
 }
 
 export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store } = ctx;
+  const { workshop } = ctx.store;
 
   const orderOf = async (tenantId: string, id: string) => {
-    const order = await store.order(tenantId, id);
+    const order = await workshop.order(tenantId, id);
     if (order === undefined) throw notFound();
     return order;
   };
@@ -42,31 +44,33 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/orders', async (request, reply) =>
     reply
       .type('application/json; charset=utf-8')
-      .send(await store.ordersJson(request.auth.tenantId)),
+      .send(await workshop.ordersJson(request.auth.tenantId)),
   );
 
   app.post('/api/orders', async (request, reply) => {
     const { tenantId } = request.auth;
     const body = parseBody(orderBody, request.body);
-    if ((await store.vehicle(tenantId, body.vehicleId)) === undefined) throw badRequest('Nieznany pojazd.');
+    if ((await workshop.vehicle(tenantId, body.vehicleId)) === undefined)
+      throw badRequest('Nieznany pojazd.');
     reply.code(201);
-    return await store.createOrder(tenantId, body.vehicleId, body.description);
+    return await workshop.createOrder(tenantId, body.vehicleId, body.description);
   });
 
   app.get<IdParams>('/api/orders/:id', async (request) => {
     const { tenantId } = request.auth;
     const order = await orderOf(tenantId, request.params.id);
     const [items, decision, total] = await Promise.all([
-      store.items(tenantId, order.id),
-      store.portal.decision(tenantId, order.id),
-      store.totalGrosze(tenantId, order.id),
+      workshop.items(tenantId, order.id),
+      ctx.store.portal.decision(tenantId, order.id),
+      workshop.totalGrosze(tenantId, order.id),
     ]);
-    return {
+    const detail: OrderDetail = {
       order,
       items,
       total: toZloty(total),
       ...(decision !== undefined && { decision: decisionRecord(decision, items) }),
     };
+    return detail;
   });
 
   app.post<IdParams>('/api/orders/:id/items', async (request, reply) => {
@@ -76,7 +80,7 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (order.status === 'RELEASED')
       throw conflict('Zlecenie jest już wydane: nie można dodać pozycji.');
     const unitPriceGrosze = toGrosze(body.unitPrice);
-    const item = await store.addItem(
+    const item = await workshop.addItem(
       tenantId,
       order.id,
       { description: body.description, quantity: body.quantity, unitPriceGrosze },
@@ -95,11 +99,11 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!isOrderStatus(status)) throw badRequest('Nieznany status zlecenia.');
     if (
       status !== nextStatus(order.status) ||
-      !(await store.moveOrder(tenantId, order.id, order.status, status))
+      !(await workshop.moveOrder(tenantId, order.id, order.status, status))
     ) {
       throw conflict('Niedozwolona zmiana statusu.');
     }
-    return await store.order(tenantId, order.id);
+    return await workshop.order(tenantId, order.id);
   });
 
   // ---- vehicles ----
@@ -107,11 +111,11 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/vehicles', async (request, reply) =>
     reply
       .type('application/json; charset=utf-8')
-      .send(await store.vehiclesJson(request.auth.tenantId)),
+      .send(await workshop.vehiclesJson(request.auth.tenantId)),
   );
 
   app.get<IdParams>('/api/vehicles/:id', async (request) => {
-    const vehicle = await store.vehicle(request.auth.tenantId, request.params.id);
+    const vehicle = await workshop.vehicle(request.auth.tenantId, request.params.id);
     if (vehicle === undefined) throw notFound();
     return vehicle;
   });
@@ -119,10 +123,10 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/vehicles', async (request, reply) => {
     const { tenantId } = request.auth;
     const body = parseBody(vehicleBody, request.body);
-    if ((await store.customer(tenantId, body.customerId)) === undefined)
+    if ((await workshop.customer(tenantId, body.customerId)) === undefined)
       throw badRequest('Nieznany klient.');
     reply.code(201);
-    return await store.createVehicle(tenantId, {
+    return await workshop.createVehicle(tenantId, {
       customerId: body.customerId,
       make: body.make,
       model: body.model,
@@ -139,7 +143,7 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/customers', async (request, reply) => {
     const body = parseBody(customerBody, request.body);
     reply.code(201);
-    return await store.createCustomer(request.auth.tenantId, {
+    return await workshop.createCustomer(request.auth.tenantId, {
       name: body.name,
       phone: body.phone,
       email: orUndefined(body.email),
@@ -149,9 +153,11 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<IdParams>('/api/customers/:id/invite', async (request) => {
     const { tenantId } = request.auth;
-    const customer = await store.customer(tenantId, request.params.id);
+    const customer = await workshop.customer(tenantId, request.params.id);
     if (customer === undefined) throw notFound();
-    await ctx.invitations.invite(tenantId, customer);
+    const outcome = await ctx.invitations.invite(tenantId, customer);
+    if (outcome === 'no-contact') throw badRequest(NO_CONTACT);
+    if (outcome === 'unconfigured') throw new HttpError(503, NOT_CONFIGURED);
     return customer;
   });
 }

@@ -8,11 +8,12 @@ export class LimiterBusyError extends Error {}
 export class Limiter {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
+  private readonly concurrency: number;
+  private readonly maxWaiting: number;
 
-  constructor(
-    private readonly concurrency: number,
-    private readonly maxWaiting = Number.POSITIVE_INFINITY,
-  ) {
+  constructor(concurrency: number, maxWaiting = Number.POSITIVE_INFINITY) {
+    this.concurrency = concurrency;
+    this.maxWaiting = maxWaiting;
     if (!Number.isInteger(concurrency) || concurrency < 1)
       throw new RangeError('concurrency must be a whole number of at least 1');
   }

@@ -1,6 +1,5 @@
 import { z } from 'zod';
 import { badRequest } from './errors.ts';
-import { ORDER_STATUSES } from './store.ts';
 
 const text = (max: number) =>
   z
@@ -50,9 +49,6 @@ export const itemBody = z.object({
 export const statusBody = z.object({
   status: z.string(),
 });
-
-export const isOrderStatus = (s: string): s is (typeof ORDER_STATUSES)[number] =>
-  (ORDER_STATUSES as readonly string[]).includes(s);
 
 /** Parses a JSON body or refuses it with a short text naming the first bad field. */
 export function parseBody<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ConfigError } from './config.ts';
-import { DATABASE_FILE } from './db.ts';
+import { ConfigError } from '../config.ts';
+/** The SQLite database in the data directory. */
+export const DATABASE_FILE = 'kavrel.sqlite';
 
 /** Written into a data directory this backend made, so that it never takes over someone else's folder. */
 export const MARKER_FILE = '.kavrel-data-dir';

@@ -1,10 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { hashPassword } from './auth.ts';
-import { toGrosze } from './money.ts';
-import { normaliseEmail } from './email.ts';
-import type { ImageType, PhotoFiles } from './photos.ts';
-import type { NewCustomer, NewVehicle, OrderStatus, SqliteRecords } from './store.ts';
+import { ImageWork, type ImageType } from '../domain/images.ts';
+import { toGrosze } from '../domain/money.ts';
+import type { OrderStatus } from '../domain/orders.ts';
+import { hashPassword } from '../domain/passwords.ts';
+import type { NewCustomer, NewVehicle } from './repos/workshop.ts';
+import type { Store } from './store.ts';
 
 export const SECOND_WORKSHOP_EMAIL = 'drugi@kavrel.pl';
 
@@ -12,6 +12,7 @@ export interface SeedOptions {
   demoEmail: string;
   demoPassword: string;
   now?: Date;
+  images?: ImageWork;
 }
 
 type SeedVehicle = Omit<NewVehicle, 'customerId'>;
@@ -241,122 +242,113 @@ async function demoImage(index: number): Promise<{ image: Buffer; type: ImageTyp
   return { image: await drawing.jpeg({ quality: 82 }).toBuffer(), type: 'image/jpeg' };
 }
 
-export function isSeeded(store: SqliteRecords): boolean {
-  return store.db.prepare('SELECT 1 FROM tenants LIMIT 1').get() !== undefined;
-}
-
-/** Fills an empty database with two workshops; the first is the demo mechanic's. */
-export async function seedDemo(
-  store: SqliteRecords,
-  files: PhotoFiles,
-  options: SeedOptions,
-): Promise<void> {
+/**
+ * Fills an empty database with two workshops, the first the demo mechanic's, through the
+ * repositories in one transaction: several instances starting together on one database seed it
+ * once (they take turns on the lock, and the later ones find it filled).
+ */
+export async function seedDemoOnce(store: Store, options: SeedOptions): Promise<void> {
+  if (await store.accounts.hasTenants()) return;
   const now = options.now ?? new Date();
   const at = (hoursAgo: number) => new Date(now.getTime() - hoursAgo * 3_600_000).toISOString();
   const passwordHash = await hashPassword(options.demoPassword);
   const photoCount = Math.max(...orders.flatMap((o) => o.photos ?? [])) + 1;
-  const images = await Promise.all(Array.from({ length: photoCount }, (_, i) => demoImage(i)));
-  const stored = await Promise.all(images.map(({ image, type }) => files.store(image, type)));
-
-  const db = store.db;
-  const insertTenant = db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?)');
-  const insertUser = db.prepare(
-    'INSERT INTO users (id, tenant_id, email, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  const work = options.images ?? new ImageWork();
+  const images = await Promise.all(
+    Array.from({ length: photoCount }, async (_, i) => {
+      const { image, type } = await demoImage(i);
+      return { prepared: await work.prepare(image, type), type };
+    }),
   );
 
-  try {
-    db.transaction(() => {
-      const first = randomUUID();
-      const second = randomUUID();
-      insertTenant.run(first, 'Warsztat Kavrel Warszawa', at(24 * 400));
-      insertTenant.run(second, 'Auto-Serwis Drugi Kraków', at(24 * 400));
-      insertUser.run(
-        randomUUID(),
+  await store.transaction(async (tx) => {
+    await tx.lock('kavrel demo seed');
+    if (await tx.accounts.hasTenants()) return;
+    const first = await tx.accounts.createTenant('Warsztat Kavrel Warszawa', at(24 * 400));
+    const second = await tx.accounts.createTenant('Auto-Serwis Drugi Kraków', at(24 * 400));
+    await tx.accounts.createUser(first, options.demoEmail, passwordHash, 'MECHANIC', at(24 * 400));
+    await tx.accounts.createUser(
+      second,
+      SECOND_WORKSHOP_EMAIL,
+      passwordHash,
+      'MECHANIC',
+      at(24 * 400),
+    );
+    const { workshop } = tx;
+
+    const vehicleIds: string[] = [];
+    for (const [i, [customer, vehicle]] of customers.entries()) {
+      const created = at(24 * (300 - i));
+      const c = await workshop.createCustomer(first, customer, created);
+      vehicleIds.push(
+        (await workshop.createVehicle(first, { ...vehicle, customerId: c.id }, created)).id,
+      );
+    }
+
+    for (const o of orders) {
+      const created = at(o.hoursAgo);
+      const order = await workshop.createOrder(
         first,
-        normaliseEmail(options.demoEmail),
-        passwordHash,
-        'MECHANIC',
-        at(24 * 400),
+        vehicleIds[o.vehicle]!,
+        o.description,
+        'RECEIVED',
+        created,
       );
-      insertUser.run(
-        randomUUID(),
-        second,
-        SECOND_WORKSHOP_EMAIL,
-        passwordHash,
-        'MECHANIC',
-        at(24 * 400),
-      );
-
-      const vehicleIds = customers.map(([customer, vehicle], i) => {
-        const created = at(24 * (300 - i));
-        const c = store.createCustomer(first, customer, created);
-        return store.createVehicle(first, { ...vehicle, customerId: c.id }, created).id;
-      });
-
-      for (const o of orders) {
-        const created = at(o.hoursAgo);
-        const order = store.createOrder(
+      for (const [i, [description, quantity, price]] of o.items.entries()) {
+        const itemAt = new Date(Date.parse(created) + (i + 1) * 60_000).toISOString();
+        await workshop.addItem(
           first,
-          vehicleIds[o.vehicle]!,
-          o.description,
-          'RECEIVED',
-          created,
-        );
-        o.items.forEach(([description, quantity, price], i) => {
-          const itemAt = new Date(Date.parse(created) + (i + 1) * 60_000).toISOString();
-          store.addItem(
-            first,
-            order.id,
-            { description, quantity, unitPriceGrosze: toGrosze(price) },
-            undefined,
-            itemAt,
-          );
-        });
-        for (const p of o.photos ?? []) {
-          const photoAt = new Date(Date.parse(created) + (p + 1) * 120_000).toISOString();
-          store.addPhoto(first, order.id, { ...stored[p]!, contentType: images[p]!.type }, photoAt);
-        }
-        db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(
-          o.status,
-          o.status === 'RECEIVED' ? created : at(Math.max(o.hoursAgo - 2, 0)),
           order.id,
+          { description, quantity, unitPriceGrosze: toGrosze(price) },
+          undefined,
+          itemAt,
         );
       }
+      for (const p of o.photos ?? []) {
+        const photoAt = new Date(Date.parse(created) + (p + 1) * 120_000).toISOString();
+        await tx.photos.add(first, order.id, images[p]!.prepared, images[p]!.type, photoAt);
+      }
+      // the order walked through its stages up to this one, the last step a while ago
+      let status: OrderStatus = 'RECEIVED';
+      const moved = o.status === 'RECEIVED' ? created : at(Math.max(o.hoursAgo - 2, 0));
+      for (const next of STAGES.slice(1, STAGES.indexOf(o.status) + 1)) {
+        await workshop.moveOrder(first, order.id, status, next, moved);
+        status = next;
+      }
+    }
 
-      // the second workshop, so that one workshop never sees the other's records
-      const other = store.createCustomer(
-        second,
-        { name: 'Zofia Mazur', phone: '+48 512 345 678' },
-        at(24 * 200),
-      );
-      const otherVehicle = store.createVehicle(
-        second,
-        {
-          customerId: other.id,
-          make: 'Honda',
-          model: 'Civic',
-          year: 2018,
-          registrationPlate: 'KR 1AB23',
-        },
-        at(24 * 200),
-      );
-      const otherOrder = store.createOrder(
-        second,
-        otherVehicle.id,
-        'Przegląd przed sezonem.',
-        'RECEIVED',
-        at(4),
-      );
-      store.addItem(
-        second,
-        otherOrder.id,
-        { description: 'Przegląd', quantity: 1, unitPriceGrosze: 20000 },
-        undefined,
-        at(4),
-      );
-    })();
-  } catch (err) {
-    await files.remove(...stored.flatMap((s) => [s.fileName, s.thumbnailName]));
-    throw err;
-  }
+    // the second workshop, so that one workshop never sees the other's records
+    const other = await workshop.createCustomer(
+      second,
+      { name: 'Zofia Mazur', phone: '+48 512 345 678' },
+      at(24 * 200),
+    );
+    const otherVehicle = await workshop.createVehicle(
+      second,
+      {
+        customerId: other.id,
+        make: 'Honda',
+        model: 'Civic',
+        year: 2018,
+        registrationPlate: 'KR 1AB23',
+      },
+      at(24 * 200),
+    );
+    const otherOrder = await workshop.createOrder(
+      second,
+      otherVehicle.id,
+      'Przegląd przed sezonem.',
+      'RECEIVED',
+      at(4),
+    );
+    await workshop.addItem(
+      second,
+      otherOrder.id,
+      { description: 'Przegląd', quantity: 1, unitPriceGrosze: 20000 },
+      undefined,
+      at(4),
+    );
+  });
 }
+
+const STAGES: readonly OrderStatus[] = ['RECEIVED', 'IN_PROGRESS', 'READY_FOR_PICKUP', 'RELEASED'];

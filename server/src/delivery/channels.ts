@@ -1,17 +1,10 @@
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { Config } from './config.ts';
-import type { WorkshopCustomer } from './store.ts';
+import type { Config } from '../config.ts';
+import type { WorkshopCustomer } from '../data/records.ts';
+import type { Message, Transport } from '../data/repos/outbox.ts';
+import { escapeHtml } from '../domain/text.ts';
 
-export type Transport = 'SMS' | 'EMAIL' | 'CONSOLE';
-
-/** One message as the outbox keeps it until it is sent. */
-export interface Message {
-  transport: Transport;
-  recipient: string;
-  subject: string | null;
-  text: string;
-  html: string | null;
-}
+export type { Message, Transport };
 
 /** Where an invitation goes, by the customer's contacts and the channels that can send. */
 export type Route =
@@ -64,13 +57,6 @@ export const texts = {
   },
 };
 
-export function escapeHtml(value: string): string {
-  return value.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-}
-
 export interface DeliveryOptions {
   /** Where the console channel writes; standard output unless told otherwise. */
   consoleOut?: (text: string) => void;
@@ -80,12 +66,11 @@ export interface DeliveryOptions {
 export class Delivery {
   private readonly mailer: Transporter | undefined;
   private readonly consoleOut: (text: string) => void;
+  private readonly config: Config;
   readonly console: boolean;
 
-  constructor(
-    private readonly config: Config,
-    options: DeliveryOptions = {},
-  ) {
+  constructor(config: Config, options: DeliveryOptions = {}) {
+    this.config = config;
     if (config.smtpUrl !== undefined) {
       const url = new URL(config.smtpUrl);
       const loopback = url.hostname === 'localhost' || /^(127\.|\[::1\])/.test(url.hostname);

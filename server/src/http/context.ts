@@ -1,14 +1,15 @@
-import type { AccessClaims, TokenService } from './auth.ts';
-import type { Config } from './config.ts';
-import type { Invitations } from './invitations.ts';
-import type { PhotoFiles } from './photos.ts';
-import type { Store } from './store.ts';
+import type { Config } from '../config.ts';
+import type { Store } from '../data/store.ts';
+import type { Invitations } from '../delivery/invitations.ts';
+import type { ImageWork } from '../domain/images.ts';
+import type { AccessClaims, TokenService } from '../domain/tokens.ts';
 
+/** What the routes run on. */
 export interface AppContext {
   config: Config;
   store: Store;
   tokens: TokenService;
-  photos: PhotoFiles;
+  images: ImageWork;
   invitations: Invitations;
   /** Absolute base of public addresses, from the setting and never from a request's Host. */
   publicUrl(): string;

@@ -1,22 +1,5 @@
 import type { FastifyReply } from 'fastify';
 
-/** A refusal whose message is safe to show to the client as it is. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export const badRequest = (message: string) => new HttpError(400, message);
-export const unauthorized = () => new HttpError(401, 'Brak lub nieważny token dostępu.');
-export const notFound = () => new HttpError(404, 'Nie znaleziono.');
-export const conflict = (message: string) => new HttpError(409, message);
-export const payloadTooLarge = () => new HttpError(413, 'Przesłane dane są za duże.');
-export const unsupportedMedia = (message: string) => new HttpError(415, message);
-
 /** Texts for refusals raised by the framework or its plugins, whose own messages we do not pass on. */
 const statusTexts: Record<number, string> = {
   400: 'Nieprawidłowe żądanie.',

@@ -1,10 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
-import { defaults } from './config.ts';
-import { Limiter } from './limiter.ts';
+import { Limiter } from '../util/limiter.ts';
 
 export type ImageType = 'image/jpeg' | 'image/png';
 
@@ -39,10 +36,8 @@ export interface ImageLimits {
   concurrency: number;
 }
 
-const defaultLimits: ImageLimits = {
-  maxPixels: defaults.maxPixels,
-  concurrency: defaults.imageConcurrency,
-};
+// every phone camera's default output is well below it
+const defaultLimits: ImageLimits = { maxPixels: 120_000_000, concurrency: 2 };
 
 /**
  * Width × height as the header states them, without decoding the image: a file of a few
@@ -111,109 +106,31 @@ export async function makeThumbnail(
   }
 }
 
-/** Writes a new file and has it on the disk, not just in the page cache, before returning. */
-async function writeDurably(file: string, data: Buffer): Promise<void> {
-  const handle = await fsp.open(file, 'wx', 0o600);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Makes a folder's entries (a new or removed name) durable. */
-export async function syncDir(dir: string): Promise<void> {
-  const handle = await fsp.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-function ownerOnlyDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
-}
-
-// the only names files get here: 128 random bits in hex
+// the only names photo files get: 128 random bits in hex
 const PHOTO_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
-const INCOMING_NAME = /^[0-9a-f]{32}\.part$/;
 
-export interface StoredImage {
+export const isPhotoName = (name: string): boolean => PHOTO_NAME.test(name);
+
+/** A cleaned image and its thumbnail, named, not yet kept anywhere. */
+export interface PreparedImage {
   fileName: string;
   thumbnailName: string;
   sizeBytes: number;
-}
-
-/** A cleaned image and its thumbnail, named, not yet kept anywhere. */
-export interface PreparedImage extends StoredImage {
   image: Buffer;
   thumbnail: Buffer;
 }
 
-export const isPhotoName = (name: string): boolean => PHOTO_NAME.test(name);
-
 /**
- * Photo files on disk. Names are 128 random bits and never come from the client; uploads land
- * in a separate folder first, so a half-written or refused file is never served.
+ * Decoding takes memory of the image's full size: only a few images are worked on at once, the
+ * rest wait their turn.
  */
-export class PhotoFiles {
-  readonly dir: string;
-  readonly incomingDir: string;
+export class ImageWork {
   readonly limits: ImageLimits;
-  /** Decoding takes memory of the image's full size: only a few at once. */
   readonly work: Limiter;
 
-  constructor(dataDir: string, limits: Partial<ImageLimits> = {}) {
+  constructor(limits: Partial<ImageLimits> = {}) {
     this.limits = { ...defaultLimits, ...limits };
     this.work = new Limiter(this.limits.concurrency);
-    this.dir = path.join(dataDir, 'photos');
-    this.incomingDir = path.join(dataDir, 'incoming');
-    ownerOnlyDir(this.dir);
-    ownerOnlyDir(this.incomingDir);
-    // whatever an earlier run left half-received is of no use now; nothing else is ours to remove
-    for (const name of fs.readdirSync(this.incomingDir))
-      if (INCOMING_NAME.test(name)) fs.rmSync(path.join(this.incomingDir, name), { force: true });
-  }
-
-  /**
-   * Removes every file that no photo row names (left by a crash between file and row, or a
-   * delete cut short: it would otherwise stay public), and makes the rest owner-only.
-   */
-  sweep(named: ReadonlySet<string>): string[] {
-    const removed: string[] = [];
-    for (const entry of fs.readdirSync(this.dir, { withFileTypes: true })) {
-      const file = path.join(this.dir, entry.name);
-      // a name this backend never gives is someone else's file: left as it is
-      if (!entry.isFile() || !PHOTO_NAME.test(entry.name)) continue;
-      if (named.has(entry.name)) {
-        fs.chmodSync(file, 0o600);
-        continue;
-      }
-      fs.rmSync(file, { force: true });
-      removed.push(entry.name);
-    }
-    return removed;
-  }
-
-  incomingPath(): string {
-    return path.join(this.incomingDir, `${randomBytes(16).toString('hex')}.part`);
-  }
-
-  /**
-   * Cleans the image, makes its thumbnail and writes both into the served folder, flushed to
-   * disk with the folder itself, so that a row committed after this never names a lost file.
-   */
-  async store(source: string | Buffer, type: ImageType): Promise<StoredImage> {
-    const prepared = await this.prepare(source, type);
-    await this.write(prepared);
-    return {
-      fileName: prepared.fileName,
-      thumbnailName: prepared.thumbnailName,
-      sizeBytes: prepared.sizeBytes,
-    };
   }
 
   /** Cleans the image and makes its thumbnail, in memory. */
@@ -228,34 +145,5 @@ export class PhotoFiles {
     const fileName = `${randomBytes(16).toString('hex')}.${extension[type]}`;
     const thumbnailName = `${randomBytes(16).toString('hex')}.${extension[type]}`;
     return { fileName, thumbnailName, sizeBytes: image.length, image, thumbnail };
-  }
-
-  /** Both files into the served folder, flushed to disk with the folder itself. */
-  async write(p: PreparedImage): Promise<void> {
-    try {
-      await writeDurably(path.join(this.dir, p.fileName), p.image);
-      await writeDurably(path.join(this.dir, p.thumbnailName), p.thumbnail);
-      await syncDir(this.dir);
-    } catch (err) {
-      await this.remove(p.fileName, p.thumbnailName);
-      throw err;
-    }
-  }
-
-  /** The bytes of a served file, or undefined when there is none of that name. */
-  async read(name: string): Promise<Buffer | undefined> {
-    if (!isPhotoName(name)) return undefined;
-    try {
-      return await fsp.readFile(path.join(this.dir, name));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw err;
-    }
-  }
-
-  async remove(...names: string[]): Promise<void> {
-    await Promise.all(
-      names.map((name) => fsp.rm(path.join(this.dir, path.basename(name)), { force: true })),
-    );
   }
 }

@@ -1,0 +1,63 @@
+import type { WorkshopCustomer } from '../data/records.ts';
+import type { Store } from '../data/store.ts';
+import { hashToken, newPortalToken, portalExpiry, portalLink } from '../domain/portal.ts';
+import type { Delivery } from './channels.ts';
+import type { OutboxSender } from './sender.ts';
+
+export const NOT_CONFIGURED = 'Wysyłka zaproszeń nie jest skonfigurowana.';
+export const NO_CONTACT = 'Klient nie ma telefonu ani e-maila.';
+
+export type InvitationOutcome = 'queued' | 'no-contact' | 'unconfigured';
+
+/**
+ * An invitation: a new portal link, minted here, and its message, committed to the outbox
+ * together with the link's hash; then the sender is woken.
+ */
+export class Invitations {
+  private readonly store: Store;
+  private readonly delivery: Delivery;
+  private readonly sender: OutboxSender;
+  private readonly portalDays: number;
+  private readonly publicUrl: () => string;
+
+  constructor(
+    store: Store,
+    delivery: Delivery,
+    sender: OutboxSender,
+    portalDays: number,
+    publicUrl: () => string,
+  ) {
+    this.store = store;
+    this.delivery = delivery;
+    this.sender = sender;
+    this.portalDays = portalDays;
+    this.publicUrl = publicUrl;
+  }
+
+  /** Queued once the message is in the outbox; what could never go out is refused. */
+  async invite(tenantId: string, customer: WorkshopCustomer): Promise<InvitationOutcome> {
+    const route = this.delivery.route(customer);
+    if (route.kind === 'no-contact') return 'no-contact';
+    if (route.kind === 'unconfigured') return 'unconfigured';
+    const workshop = (await this.store.accounts.tenant(tenantId))?.name ?? '';
+    const token = newPortalToken();
+    const now = new Date();
+    const message = {
+      transport: route.transport,
+      recipient: route.recipient,
+      ...this.delivery.compose(route, workshop, portalLink(this.publicUrl(), token)),
+    };
+    await this.store.transaction(async (tx) => {
+      await tx.portal.addLink(
+        tenantId,
+        customer.id,
+        hashToken(token),
+        now,
+        portalExpiry(now, this.portalDays),
+      );
+      await tx.outbox.add(tenantId, customer.id, route.contact, message, now);
+    });
+    this.sender.wake();
+    return 'queued';
+  }
+}
