@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { buildServer, withDefaults } from '../src/app.ts';
 import { tempDir } from './helpers.ts';
+import { postgresBinDir, startCluster } from './pgCluster.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
@@ -69,4 +71,91 @@ describe('files on disk', () => {
     t.after(() => again.close());
     check(again);
   });
+});
+
+describe('on a PostgreSQL server that syncs its commits', () => {
+  test(
+    'the backend and the database both killed outright under writes: every write answered before is there after the restart',
+    {
+      skip: postgresBinDir() === undefined ? 'PostgreSQL is not installed' : false,
+      timeout: 90_000,
+    },
+    async (t) => {
+      const cluster = await startCluster({ durable: true });
+      t.after(() => cluster.stop());
+      const start = () => {
+        const child = spawn(process.execPath, ['src/main.ts'], {
+          cwd: serverDir,
+          env: {
+            PATH: process.env.PATH ?? '',
+            KAVREL_DATA_DIR: tempDir(t),
+            KAVREL_DATABASE_URL: cluster.url,
+            KAVREL_DEMO: '1',
+            KAVREL_PORT: '0',
+            KAVREL_LOG_LEVEL: 'silent',
+          },
+        });
+        t.after(() => child.kill('SIGKILL'));
+        return new Promise<{ child: typeof child; base: string }>((resolve, reject) => {
+          let out = '';
+          child.stdout.on('data', (chunk: Buffer) => {
+            out += chunk.toString();
+            const ready = /listening on (http:\/\/\S+)/.exec(out);
+            if (ready) resolve({ child, base: ready[1]! });
+          });
+          child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+        });
+      };
+      const first = await start();
+      const signIn = async (base: string) =>
+        (
+          (await (
+            await fetch(`${base}/api/auth/login`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ email: 'demo@kavrel.pl', password: 'kavrel-demo' }),
+            })
+          ).json()) as { accessToken: string }
+        ).accessToken;
+      const token = await signIn(first.base);
+      const acknowledged: string[] = [];
+      let writing = true;
+      const writers = Array.from({ length: 8 }, async (_, i) => {
+        while (writing) {
+          try {
+            const res = await fetch(`${first.base}/api/customers`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+              body: JSON.stringify({ name: `Klient ${i}`, phone: '500 100 200' }),
+            });
+            if (res.status === 201) acknowledged.push(((await res.json()) as { id: string }).id);
+          } catch {
+            return; // the backend is gone
+          }
+        }
+      });
+      while (acknowledged.length < 200) await new Promise((resolve) => setTimeout(resolve, 10));
+      // a crash of both, mid-write: no orderly shutdown of either
+      first.child.kill('SIGKILL');
+      cluster.pgCtl('-m', 'immediate', 'stop');
+      writing = false;
+      await Promise.all(writers);
+      cluster.start();
+      const second = await start();
+      const client = new pg.Client({ connectionString: cluster.url });
+      await client.connect();
+      t.after(() => client.end());
+      const { rows } = await client.query<{ id: string }>('SELECT id FROM customers');
+      const stored = new Set(rows.map((r) => r.id));
+      assert.deepEqual(
+        acknowledged.filter((id) => !stored.has(id)),
+        [],
+      );
+      assert.equal(
+        (await fetch(`${second.base}/api/me`, { headers: { Authorization: `Bearer ${token}` } }))
+          .status,
+        200,
+      );
+    },
+  );
 });

@@ -221,6 +221,31 @@ describe('two instances on one database', pgOnly, () => {
     assert.equal((await signIn(b, '198.51.100.8')).statusCode, 200);
   });
 
+  test('the portal counts a link and an address across both: the 61st request in a minute is refused whichever instance it reaches', async (t) => {
+    const url = (await freshDatabase(t))!;
+    const [a, b] = [await instance(t, url), await instance(t, url)];
+    const store = a.kavrel.store;
+    const token = await login(a, DEMO_EMAIL);
+    const customerId = (await call(a, 'GET', '/api/vehicles', token)).json<
+      { customerId: string }[]
+    >()[0]!.customerId;
+    // the owner's link, as the invitation makes it
+    const link = 'A'.repeat(22);
+    const { hashToken, portalExpiry } = await import('../src/domain/portal.ts');
+    const tenantId = (await call(a, 'GET', '/api/me', token)).json<{ tenantId: string }>().tenantId;
+    const now = new Date();
+    await store.portal.addLink(tenantId, customerId, hashToken(link), now, portalExpiry(now, 30));
+    const statuses: number[] = [];
+    for (let i = 0; i < 60; i++)
+      statuses.push((await (i % 2 ? a : b).inject({ url: `/portal/${link}` })).statusCode);
+    assert.deepEqual(new Set(statuses), new Set([200]));
+    for (const app of [a, b]) {
+      const refused = await app.inject({ url: `/portal/${link}` });
+      assert.equal(refused.statusCode, 429);
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+    }
+  });
+
   test('the outbox hands each invitation to one sender only', async (t) => {
     const url = (await freshDatabase(t))!;
     const a = await instance(t, url, false);

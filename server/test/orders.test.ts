@@ -358,7 +358,7 @@ describe('money and text at the edges, over a real socket', () => {
     assert.equal(JSON.parse(detail.text).items.length, 11);
   });
 
-  test('a lone surrogate in any text is refused with 400 rather than stored altered; whole pairs and escaped backslashes are kept', async (t) => {
+  test('a lone surrogate or U+0000 in any text is refused with 400 on either store rather than stored altered; whole pairs and escaped backslashes are kept', async (t) => {
     const { order, send } = await listening(t);
     const url = `/api/orders/${order.id}/items`;
     const cases: [string, string, number][] = [
@@ -375,8 +375,15 @@ describe('money and text at the edges, over a real socket', () => {
         '{"description":"x","quantity":1,"unitPrice":1,"a":[[["\\ud800"]]]}',
         400,
       ],
+      ['U+0000', '{"description":"Klocki\\u0000tarcze","quantity":1,"unitPrice":1}', 400],
+      ['U+0000 in a key', '{"description":"x","quantity":1,"unitPrice":1,"\\u0000":1}', 400],
       ['a whole pair', '{"description":"Naprawa \\ud83d\\ude97","quantity":1,"unitPrice":1}', 201],
       ['an escaped backslash', '{"description":"\\\\ud800","quantity":1,"unitPrice":1}', 201],
+      [
+        'an escaped backslash before 0000',
+        '{"description":"\\\\u0000","quantity":1,"unitPrice":1}',
+        201,
+      ],
     ];
     for (const [name, body, status] of cases) {
       const res = await send('POST', url, body);
@@ -386,7 +393,7 @@ describe('money and text at the edges, over a real socket', () => {
     const items = JSON.parse((await send('GET', `/api/orders/${order.id}`)).text).items;
     assert.deepEqual(
       items.map((i: { description: string }) => i.description),
-      ['Naprawa 🚗', '\\ud800'],
+      ['Naprawa 🚗', '\\ud800', '\\u0000'],
     );
   });
 });

@@ -40,6 +40,8 @@ export interface Cluster {
    * the same port and data.
    */
   restart(stopped?: () => Promise<void>): Promise<void>;
+  /** Starts a stopped server again on the same port and data. */
+  start(): void;
   pgCtl(...args: string[]): void;
 }
 
@@ -54,7 +56,11 @@ function run(bin: string, args: string[]): void {
     throw new Error(`${path.basename(bin)} failed: ${result.stderr || result.stdout}`);
 }
 
-export async function startCluster(): Promise<Cluster> {
+/**
+ * `durable`: with fsync and synchronous commits, as a real server runs; the tests' shared cluster
+ * goes without, many times faster.
+ */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBinDir();
   if (bin === undefined)
     throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
@@ -74,7 +80,8 @@ export async function startCluster(): Promise<Cluster> {
       path.join(dir, 'log'),
       '-o',
       // no fsync: a test cluster need not survive a power cut, and it is many times faster
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300` +
+        (options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'),
       'start',
     );
   let stopped = false;
@@ -117,5 +124,6 @@ export async function startCluster(): Promise<Cluster> {
       await whileStopped?.();
       start();
     },
+    start,
   };
 }
