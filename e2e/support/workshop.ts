@@ -1,44 +1,22 @@
 import type { Locator, Page } from 'playwright-core';
 
+import type {
+  OrderDetail as Detail,
+  OrderPhoto as Photo,
+  OrderSummary as Order,
+  WorkshopVehicle as Vehicle,
+} from '../../server/src/data/records';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './backend';
 
-export interface Order {
-  id: string;
-  vehicleId: string;
-  status: string;
-  description: string;
-  createdAt: string;
-}
+// the records as the reference backend declares them
+export type {
+  OrderDetail as Detail,
+  OrderPhoto as Photo,
+  OrderSummary as Order,
+  RepairItem as Item,
+  WorkshopVehicle as Vehicle,
+} from '../../server/src/data/records';
 
-export interface Vehicle {
-  id: string;
-  customerId: string;
-  make: string;
-  model: string;
-  year?: number;
-  registrationPlate: string;
-}
-
-export interface Item {
-  id: string;
-  description: string;
-  quantity: number;
-  unitPrice: number;
-  lineTotal: number;
-}
-
-export interface Detail {
-  order: Order;
-  items: Item[];
-  total: number;
-}
-
-export interface Photo {
-  id: string;
-  url: string;
-  thumbnailUrl: string;
-  contentType: string;
-}
 
 /** Written out here rather than taken from the app, so that a wrong label in the app shows. */
 export const STATUS_LABEL: Record<string, string> = {

@@ -161,23 +161,9 @@ export async function harness(
   return { app, dataDir, config, token, otherToken, call, sql, storedPhotos };
 }
 
-export interface Order {
-  id: string;
-  vehicleId: string;
-  status: string;
-  description: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface Vehicle {
-  id: string;
-  customerId: string;
-  make: string;
-  model: string;
-  registrationPlate: string;
-  year?: number;
-}
+// the records as the API answers them, declared once beside the routes
+export type { OrderSummary as Order, WorkshopVehicle as Vehicle } from '../src/data/records.ts';
+import type { OrderSummary as Order, WorkshopVehicle as Vehicle } from '../src/data/records.ts';
 
 export async function ordersOf(h: Harness, token = h.token): Promise<Order[]> {
   return (await h.call('GET', '/api/orders', undefined, token)).json<Order[]>();

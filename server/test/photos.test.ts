@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, test, type TestContext } from 'node:test';
 import sharp from 'sharp';
+import type { OrderPhoto } from '../src/data/records.ts';
 import type { Config } from '../src/config.ts';
 import {
   assertPlainRefusal,
@@ -17,15 +18,7 @@ import {
   type Part,
 } from './helpers.ts';
 
-interface Photo {
-  id: string;
-  orderId: string;
-  url: string;
-  thumbnailUrl: string;
-  contentType: string;
-  sizeBytes: number;
-  createdAt: string;
-}
+type Photo = OrderPhoto;
 
 const jpeg = (width = 640, height = 480, orientation?: number) => {
   let image = sharp({ create: { width, height, channels: 3, background: '#3366cc' } });

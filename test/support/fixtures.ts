@@ -10,24 +10,33 @@ import {
   WorkshopVehicle,
 } from '@/core/models/workshop';
 
+// Each fixture is a record as the reference backend declares it (`satisfies`), so that a record
+// changed there shows here; the app's own decoders read it.
+import type * as Wire from '../../server/src/data/records';
+
 /** Goes through JSON text so that numbers arrive as the parser gives them. */
 const asJson = (value: object) => parseJson(JSON.stringify(value)) as JsonObject;
 
 export function me(fields: Partial<Record<'userId' | 'tenantId' | 'role', string>> = {}) {
   return MeResponse.fromJson(
-    asJson({ userId: 'u-1', tenantId: 't-1', role: 'MECHANIC', ...fields }),
+    asJson({
+      ...({ userId: 'u-1', tenantId: 't-1', role: 'MECHANIC' } satisfies Wire.MeResponse),
+      ...fields,
+    }),
   );
 }
 
 export function order(fields: Partial<Record<keyof OrderSummary, string>> = {}) {
   return OrderSummary.fromJson(
     asJson({
-      id: 'o-1',
-      vehicleId: 'v-1',
-      status: 'RECEIVED',
-      description: 'Wymiana oleju',
-      createdAt: '2026-12-01T10:00:00.000Z',
-      updatedAt: '2026-12-01T10:00:00.000Z',
+      ...({
+        id: 'o-1',
+        vehicleId: 'v-1',
+        status: 'RECEIVED',
+        description: 'Wymiana oleju',
+        createdAt: '2026-12-01T10:00:00.000Z',
+        updatedAt: '2026-12-01T10:00:00.000Z',
+      } satisfies Wire.OrderSummary),
       ...fields,
     }),
   );
@@ -36,12 +45,14 @@ export function order(fields: Partial<Record<keyof OrderSummary, string>> = {}) 
 export function vehicle(fields: Record<string, unknown> = {}) {
   return WorkshopVehicle.fromJson(
     asJson({
-      id: 'v-1',
-      customerId: 'c-1',
-      make: 'Škoda',
-      model: 'Octavia',
-      year: 2015,
-      registrationPlate: 'WA 12345',
+      ...({
+        id: 'v-1',
+        customerId: 'c-1',
+        make: 'Škoda',
+        model: 'Octavia',
+        year: 2015,
+        registrationPlate: 'WA 12345',
+      } satisfies Wire.WorkshopVehicle),
       ...fields,
     }),
   );
@@ -50,12 +61,14 @@ export function vehicle(fields: Record<string, unknown> = {}) {
 export function item(fields: Record<string, unknown> = {}) {
   return RepairItem.fromJson(
     asJson({
-      id: 'i-1',
-      orderId: 'o-1',
-      description: 'Filtr oleju',
-      quantity: 1,
-      unitPrice: 49.99,
-      lineTotal: 49.99,
+      ...({
+        id: 'i-1',
+        orderId: 'o-1',
+        description: 'Filtr oleju',
+        quantity: 1,
+        unitPrice: 49.99,
+        lineTotal: 49.99,
+      } satisfies Wire.RepairItem),
       ...fields,
     }),
   );
@@ -77,13 +90,15 @@ export function detail(
 export function photo(fields: Record<string, unknown> = {}) {
   return OrderPhoto.fromJson(
     asJson({
-      id: 'p-1',
-      orderId: 'o-1',
-      url: 'http://127.0.0.1:9/photos/full.jpg',
-      thumbnailUrl: 'http://127.0.0.1:9/photos/thumb.jpg',
-      contentType: 'image/jpeg',
-      sizeBytes: 1234,
-      createdAt: '2026-12-01T10:00:00.000Z',
+      ...({
+        id: 'p-1',
+        orderId: 'o-1',
+        url: 'http://127.0.0.1:9/photos/full.jpg',
+        thumbnailUrl: 'http://127.0.0.1:9/photos/thumb.jpg',
+        contentType: 'image/jpeg',
+        sizeBytes: 1234,
+        createdAt: '2026-12-01T10:00:00.000Z',
+      } satisfies Wire.OrderPhoto),
       ...fields,
     }),
   );
@@ -91,6 +106,9 @@ export function photo(fields: Record<string, unknown> = {}) {
 
 export function customer(fields: Record<string, unknown> = {}) {
   return WorkshopCustomer.fromJson(
-    asJson({ id: 'c-1', name: 'Jan Kowalski', phone: '600100200', ...fields }),
+    asJson({
+      ...({ id: 'c-1', name: 'Jan Kowalski', phone: '600100200' } satisfies Wire.WorkshopCustomer),
+      ...fields,
+    }),
   );
 }
