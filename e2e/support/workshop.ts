@@ -17,7 +17,6 @@ export type {
   WorkshopVehicle as Vehicle,
 } from '../../server/src/data/records';
 
-
 /** Written out here rather than taken from the app, so that a wrong label in the app shows. */
 export const STATUS_LABEL: Record<string, string> = {
   RECEIVED: 'Przyjęte',
