@@ -4,11 +4,12 @@ import { createContext, type ReactNode, useContext, useSyncExternalStore } from 
 import { AuthApi } from '@/core/api/authApi';
 import { FetchHttpClient, type HttpClient } from '@/core/api/http';
 import { WorkshopApi } from '@/core/api/workshopApi';
+import { BackendFeatures } from '@/core/models/features';
 import { CameraOrderStore } from '@/core/storage/cameraOrder';
 import type { KeyValueStore } from '@/core/storage/keyValueStore';
 import { platformKeyValueStore } from '@/core/storage/platformStore';
 import { TokenStorage } from '@/core/storage/tokenStorage';
-import { AuthNotifier, type SessionState } from '@/features/auth/authNotifier';
+import { AuthNotifier, type SessionState, userOf } from '@/features/auth/authNotifier';
 
 /** The defaults that make a query behave as a data provider of this app. */
 export function createQueryClient(): QueryClient {
@@ -140,4 +141,9 @@ export function useScope(): AppScope {
 export function useSession(): SessionState {
   const notifier = useScope().meProvider;
   return useSyncExternalStore(notifier.subscribe, notifier.getState, notifier.getState);
+}
+
+/** What the signed-in user's backend announced it offers; nothing while signed out. */
+export function useFeatures(): BackendFeatures {
+  return userOf(useSession())?.features ?? BackendFeatures.NONE;
 }

@@ -115,6 +115,28 @@ describe('me', () => {
     expect(error).toMatchObject({ statusCode: status, body: answer.body ?? '' });
   });
 
+  it.each([
+    ['no header: the first contract only', undefined, []],
+    [
+      'the names announced, in any spacing and case',
+      ' inspections,EVENTS , links',
+      ['inspections', 'events', 'links'],
+    ],
+    ['an empty header', '', []],
+    ['names it cannot be, ignored', 'events, ;drop, ', ['events']],
+  ])('reads what the backend offers from Kavrel-Features: %s', async (_, header, announced) => {
+    server.reply({
+      ...json(ME),
+      headers: {
+        'Content-Type': 'application/json',
+        ...(header !== undefined && { 'Kavrel-Features': header }),
+      },
+    });
+    const me = await api.me('t');
+    const all = ['inspections', 'idempotency', 'uploads', 'events', 'customers', 'links'] as const;
+    expect(all.filter((name) => me.features.has(name))).toEqual(announced);
+  });
+
   it('fails with a type error when "role" is null', async () => {
     server.reply(json({ ...ME, role: null }));
     await expect(api.me('t')).rejects.toThrow(TypeError);

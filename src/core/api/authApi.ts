@@ -1,3 +1,4 @@
+import { BackendFeatures } from '@/core/models/features';
 import { asObject } from '@/core/models/json';
 import { type LoginRequest, MeResponse, TokenPair } from '@/core/models/session';
 
@@ -34,6 +35,9 @@ export class AuthApi {
       headers: { Authorization: `Bearer ${accessToken}` },
     });
     check(response, 200);
-    return MeResponse.fromJson(asObject(bodyJson(response), 'MeResponse'));
+    return MeResponse.fromJson(
+      asObject(bodyJson(response), 'MeResponse'),
+      BackendFeatures.fromHeader(response.header('Kavrel-Features')),
+    );
   }
 }

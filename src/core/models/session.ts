@@ -1,3 +1,4 @@
+import { BackendFeatures } from './features';
 import { Fields, type JsonObject } from './json';
 
 /** The sign-in body. */
@@ -29,19 +30,20 @@ export class TokenPair {
   }
 }
 
-/** Who is signed in. */
+/** Who is signed in, and what the backend that answered offers besides. */
 export class MeResponse {
   private constructor(
     readonly userId: string,
     readonly tenantId: string,
     readonly role: string,
+    readonly features: BackendFeatures,
   ) {}
 
-  static fromJson(json: JsonObject): MeResponse {
+  static fromJson(json: JsonObject, features = BackendFeatures.NONE): MeResponse {
     const f = new Fields(json, 'MeResponse');
     const userId = f.text('userId');
     const tenantId = f.text('tenantId');
     const role = f.text('role');
-    return new MeResponse(userId, tenantId, role);
+    return new MeResponse(userId, tenantId, role, features);
   }
 }
