@@ -4,6 +4,9 @@
  * - `GET /api/orders` of a workshop with 10,000 orders against the very same bytes served as a
  *   static file by the same server (median of interleaved runs, and their ratio), on each store:
  *   the SQLite file, and PostgreSQL on a throw-away cluster when its server programs are here;
+ *   read again as it was, and read first after a write (a quote line added to one order);
+ * - with KAVREL_BENCH_BASELINE set to another build's server folder (and KAVREL_BENCH_BASELINE_NODE
+ *   to the Node.js it runs on, if another), the same for that build, in the same run;
  * - bytes on the wire for that list answer and for the exported web app's start JavaScript,
  *   uncompressed, gzip and brotli, with the caching headers the browser gets.
  * Builds what it needs (the web export, a data directory) in a temporary folder. Figures only.
@@ -35,10 +38,12 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-backend-'));
 const webDir = path.join(work, 'dist');
 const dataDir = path.join(work, 'data');
 let child;
+/** The build measured: this tree's, or the baseline's. */
+let build = { serverDir, node: process.execPath };
 
 function startBackend(extraEnv = {}) {
   return new Promise((resolve, reject) => {
-    child = spawn(process.execPath, [path.join(serverDir, 'start.mjs')], {
+    child = spawn(build.node, [path.join(build.serverDir, 'start.mjs')], {
       env: {
         ...process.env,
         ...extraEnv,
@@ -163,10 +168,7 @@ async function fillPostgres(url) {
 
 /** A throw-away PostgreSQL cluster, by the tests' own helper; undefined where it cannot run. */
 async function startCluster() {
-  const api = path.join(serverDir, 'node_modules', 'tsx', 'dist', 'esm', 'api', 'index.mjs');
-  const { register } = await import(pathToFileURL(api).href);
-  register();
-  const helper = await import(path.join(serverDir, 'test', 'pgCluster.ts'));
+  const helper = await import(pathToFileURL(path.join(serverDir, 'test', 'pgCluster.ts')).href);
   if (helper.postgresBinDir() === undefined) return undefined;
   return helper.startCluster();
 }
@@ -199,11 +201,11 @@ function get(url, headers = {}) {
   });
 }
 
-function post(url, body) {
+function post(url, body, headers = {}) {
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
-      { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+      { method: 'POST', agent, headers: { 'content-type': 'application/json', ...headers } },
       (res) => {
         let text = '';
         res.on('data', (chunk) => (text += chunk));
@@ -222,12 +224,16 @@ const median = (values) => {
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const pad = (text, width) => String(text).padEnd(width);
 
-/** Interleaved timings of the list answer and the static file, both sent the same headers. */
-async function timeSideBySide(base, auth, encoding) {
+/**
+ * Interleaved timings of the list answer and the static file, both sent the same headers; with
+ * `write`, a quote line is added before each list (its time not counted).
+ */
+async function timeSideBySide(base, auth, encoding, write) {
   const extra = encoding === undefined ? {} : { 'accept-encoding': encoding };
   const api = [];
   const file = [];
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+    if (write !== undefined) await write();
     const a = await get(`${base}/api/orders`, { ...auth, ...extra });
     const s = await get(`${base}/${STATIC_NAME}`, { ...auth, ...extra });
     if (a.status !== 200 || s.status !== 200) throw new Error(`answered ${a.status} / ${s.status}`);
@@ -255,10 +261,8 @@ async function wireBytes(url, headers = {}) {
   return row;
 }
 
-async function main() {
-  console.log('Exporting the web app…');
-  exportWebApp(webDir, 'http://127.0.0.1:8080');
-
+/** Every list timing of one build, on both stores; the SQLite backend is left running. */
+async function measureBuild(label) {
   const signInTo = async (base) => {
     const signIn = await post(`${base}/api/auth/login`, { email: EMAIL, password: PASSWORD });
     if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}: ${signIn.text}`);
@@ -268,18 +272,35 @@ async function main() {
   const measure = async (store, base, auth) => {
     const list = await get(`${base}/api/orders`, auth);
     fs.writeFileSync(path.join(webDir, STATIC_NAME), list.body);
-    const count = JSON.parse(list.body.toString('utf8')).length;
+    const orders = JSON.parse(list.body.toString('utf8'));
+    const open = orders.find((o) => o.status !== 'RELEASED');
+    let n = 0;
+    const write = async () => {
+      const res = await post(
+        `${base}/api/orders/${open.id}/items`,
+        { description: `Pozycja ${n++}`, quantity: 1, unitPrice: 1 },
+        auth,
+      );
+      if (res.status !== 201) throw new Error(`a write answered ${res.status}`);
+    };
     // with an encoding, both are compressed on the fly: the file has no precompressed copy
-    for (const encoding of [undefined, 'gzip', 'br'])
-      timings.push({
-        store,
-        count,
-        bytes: list.body.length,
-        encoding,
-        ...(await timeSideBySide(base, auth, encoding)),
-      });
+    for (const [read, writeFirst] of [
+      ['again', undefined],
+      ['after a write', write],
+    ])
+      for (const encoding of [undefined, 'gzip', 'br'])
+        timings.push({
+          build: label,
+          store,
+          read,
+          count: orders.length,
+          bytes: list.body.length,
+          encoding,
+          ...(await timeSideBySide(base, auth, encoding, writeFirst)),
+        });
   };
 
+  fs.rmSync(dataDir, { recursive: true, force: true });
   const pgEnv = {};
   const cluster = await startCluster();
   if (cluster !== undefined) {
@@ -302,19 +323,39 @@ async function main() {
   const base = await startBackend();
   const auth = await signInTo(base);
   await measure('SQLite', base, auth);
+  return { timings, base, auth, measuredPostgres: cluster !== undefined };
+}
+
+async function main() {
+  console.log('Exporting the web app…');
+  exportWebApp(webDir, 'http://127.0.0.1:8080');
+
+  const baseline = process.env.KAVREL_BENCH_BASELINE;
+  let before = [];
+  if (baseline) {
+    build = {
+      serverDir: path.resolve(baseline),
+      node: process.env.KAVREL_BENCH_BASELINE_NODE ?? process.execPath,
+    };
+    before = (await measureBuild('before')).timings;
+    await stopBackend();
+    build = { serverDir, node: process.execPath };
+  }
+  const { timings: now, base, auth, measuredPostgres } = await measureBuild(baseline ? 'now' : '');
+  const timings = [...before, ...now];
 
   console.log(
     `\nGET /api/orders vs the same bytes as a static file from the same server, median of ${ROUNDS} interleaved requests each:`,
   );
   console.log(
-    `  ${pad('store', 12)}${pad('list', 27)}${pad('accept-encoding', 18)}${pad('api', 11)}${pad('static', 11)}ratio`,
+    `  ${baseline ? pad('build', 8) : ''}${pad('store', 12)}${pad('read', 15)}${pad('list', 27)}${pad('accept-encoding', 18)}${pad('api', 11)}${pad('static', 11)}ratio`,
   );
-  const byStore = (x) => (x.store === 'SQLite' ? 0 : 1);
-  for (const t of [...timings].sort((x, y) => byStore(x) - byStore(y)))
+  const order = (x) => (x.store === 'SQLite' ? 0 : 2) + (x.read === 'again' ? 0 : 1);
+  for (const t of [...timings].sort((x, y) => order(x) - order(y) || (x.build < y.build ? -1 : 1)))
     console.log(
-      `  ${pad(t.store, 12)}${pad(`${t.count} orders, ${kb(t.bytes)}`, 27)}${pad(t.encoding ?? '(none)', 18)}${pad(`${t.api.toFixed(1)} ms`, 11)}${pad(`${t.file.toFixed(1)} ms`, 11)}${(t.api / t.file).toFixed(2)}×`,
+      `  ${baseline ? pad(t.build, 8) : ''}${pad(t.store, 12)}${pad(t.read, 15)}${pad(`${t.count} orders, ${kb(t.bytes)}`, 27)}${pad(t.encoding ?? '(none)', 18)}${pad(`${t.api.toFixed(1)} ms`, 11)}${pad(`${t.file.toFixed(1)} ms`, 11)}${(t.api / t.file).toFixed(2)}×`,
     );
-  if (cluster === undefined) console.log('  (PostgreSQL: not installed here, not measured)');
+  if (!measuredPostgres) console.log('  (PostgreSQL: not installed here, not measured)');
 
   const index = await get(`${base}/`);
   const scripts = [...index.body.toString('utf8').matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map(

@@ -1,0 +1,222 @@
+import { sql, type Kysely } from 'kysely';
+import type Database from 'better-sqlite3';
+import { atomically, seq, type Q } from '../db.ts';
+import { orderFields, orderRecord, vehicleFields, vehicleRecord } from '../records.ts';
+import type { Tables } from '../tables.ts';
+
+export type ListKind = 'orders' | 'vehicles';
+
+/** The two long lists as the JSON text of their answers, newest first. */
+export interface Lists {
+  json(tenantId: string, kind: ListKind): Promise<Buffer>;
+}
+
+const FIELDS = { orders: orderFields, vehicles: vehicleFields } as const;
+const RECORD = { orders: orderRecord, vehicles: vehicleRecord } as const;
+
+/**
+ * SQLite writes a list's JSON itself: no row objects, no strings, no serialising on our side.
+ * The member's SQL is written from the record's field table, key by key, an optional key only
+ * when its column is not null (the columns' NOT NULL is read from the schema). Newest first is
+ * read off the index backwards: an ORDER BY inside the aggregate sorted every member anew, at
+ * four times the cost. SQLite never merges an ordered subquery into an aggregate, so that the
+ * aggregate meets the rows in that order.
+ */
+export class SqliteLists implements Lists {
+  private readonly statements: Record<ListKind, Database.Statement<[string], Buffer | null>>;
+
+  constructor(raw: Database.Database) {
+    const statement = (kind: ListKind) => {
+      const required = new Set(
+        (raw.pragma(`table_info(${kind})`) as { name: string; notnull: number; pk: number }[])
+          .filter((c) => c.notnull === 1 || c.pk > 0)
+          .map((c) => c.name),
+      );
+      const member = Object.entries(FIELDS[kind] as Record<string, string | { flag: string }>)
+        .map(([key, field], i) => {
+          const column = typeof field === 'string' ? field : field.flag;
+          const value =
+            typeof field === 'string'
+              ? `json_quote(${column})`
+              : `CASE ${column} WHEN 1 THEN 'true' ELSE 'false' END`;
+          const head = `'${i === 0 ? '{' : ','}${JSON.stringify(key)}:' || ${value}`;
+          if (i === 0 && !required.has(column))
+            throw new Error(`${kind}: the first key is optional`);
+          return required.has(column)
+            ? head
+            : `CASE WHEN ${column} IS NULL THEN '' ELSE ${head} END`;
+        })
+        .join(' || ');
+      return raw
+        .prepare<[string], Buffer | null>(
+          `SELECT CAST('[' || coalesce(group_concat(member, ','), '') || ']' AS BLOB)
+           FROM (SELECT ${member} || '}' AS member
+             FROM ${kind} WHERE tenant_id = ? ORDER BY created_at DESC, rowid DESC)`,
+        )
+        .pluck();
+    };
+    this.statements = { orders: statement('orders'), vehicles: statement('vehicles') };
+  }
+
+  async json(tenantId: string, kind: ListKind): Promise<Buffer> {
+    return this.statements[kind].get(tenantId) ?? Buffer.from('[]');
+  }
+}
+
+interface Member {
+  id: string;
+  createdAt: string;
+  seq: number;
+  json: Buffer;
+}
+
+/** A list as this instance keeps it: every member in answer order, at one write version. */
+interface Kept {
+  version: number;
+  resetVersion: number;
+  members: Member[];
+  body: Buffer;
+}
+
+interface VersionRow {
+  version: number;
+  reset_version: number;
+}
+
+/** Newest first; of one time, the one written last first. */
+const before = (a: Member, b: Member) =>
+  a.createdAt === b.createdAt ? a.seq > b.seq : a.createdAt > b.createdAt;
+
+const COMMA = Buffer.from(',');
+
+/**
+ * PostgreSQL: each instance keeps the lists it answered, in its own memory, at the workshop's
+ * write version that the database counts (see the schema). A read asks the database for the
+ * version only; at the kept one it answers the kept body, else it reads, in one snapshot with
+ * that version, only the rows written since (the whole list after a deletion) and answers the
+ * list they make. However many readers arrive meanwhile, one read per instance is made. Nothing
+ * is written by a read, and no instance answers a list older than a committed write.
+ */
+export class KeptLists implements Lists {
+  private readonly q: Q;
+  private readonly kept = new Map<string, Kept>();
+  private readonly reading = new Map<string, Promise<Kept>>();
+  /** Bytes of kept bodies beyond which the least recently read go. */
+  private readonly maxBytes: number;
+  private bytes = 0;
+  /** Reads of the database made for lists, for the tests and the benchmark. */
+  reads = 0;
+
+  constructor(q: Q, maxBytes = 256 * 1024 * 1024) {
+    this.q = q;
+    this.maxBytes = maxBytes;
+  }
+
+  async json(tenantId: string, kind: ListKind): Promise<Buffer> {
+    const key = `${kind} ${tenantId}`;
+    const current = await version(this.q.db as Kysely<Tables>, tenantId, kind);
+    for (;;) {
+      const kept = this.kept.get(key);
+      if (kept !== undefined && kept.version >= current.version) {
+        // most recently read last: the first in the map is the next to go
+        this.kept.delete(key);
+        this.kept.set(key, kept);
+        return kept.body;
+      }
+      let reading = this.reading.get(key);
+      if (reading === undefined) {
+        reading = this.read(tenantId, kind, kept).finally(() => this.reading.delete(key));
+        this.reading.set(key, reading);
+      }
+      const read = await reading;
+      this.keep(key, read);
+      // a read that started before our version was written is not enough: read again
+      if (read.version >= current.version) return read.body;
+    }
+  }
+
+  private keep(key: string, list: Kept): void {
+    const old = this.kept.get(key);
+    if (old === list) return;
+    if (old !== undefined && old.version > list.version) return;
+    this.bytes += list.body.length - (old?.body.length ?? 0);
+    this.kept.delete(key);
+    this.kept.set(key, list);
+    for (const [k, v] of this.kept) {
+      if (this.bytes <= this.maxBytes || k === key) break;
+      this.kept.delete(k);
+      this.bytes -= v.body.length;
+    }
+  }
+
+  private read(tenantId: string, kind: ListKind, kept: Kept | undefined): Promise<Kept> {
+    this.reads += 1;
+    return atomically(
+      this.q,
+      async (tx) => {
+        const at = await version(tx.db, tenantId, kind);
+        const whole = kept === undefined || kept.resetVersion !== at.reset_version;
+        let query = tx.db
+          .selectFrom(kind as 'orders')
+          .selectAll()
+          .select([seq(tx).as('seq'), sql<number>`list_stamp`.as('list_stamp')])
+          .where('tenant_id', '=', tenantId);
+        if (!whole) query = query.where(sql<boolean>`list_stamp > ${kept.version}`);
+        query = query.orderBy('created_at', 'desc').orderBy(seq(tx), 'desc');
+        const rows = (await query.execute()) as unknown as (Record<string, unknown> & {
+          id: string;
+          created_at: string;
+          seq: number;
+        })[];
+        const toRecord = RECORD[kind] as (row: unknown) => unknown;
+        const written = rows.map((row) => ({
+          id: row.id,
+          createdAt: row.created_at,
+          seq: Number(row.seq),
+          json: Buffer.from(JSON.stringify(toRecord(row))),
+        }));
+        return merged(whole ? undefined : kept, written, at);
+      },
+      'repeatable read',
+    );
+  }
+}
+
+/** The kept members with the ones written since (in answer order) in their places. */
+function merged(kept: Kept | undefined, written: Member[], at: VersionRow): Kept {
+  let members = written;
+  if (kept !== undefined) {
+    const changed = new Set(written.map((m) => m.id));
+    members = [];
+    // both are in answer order: merged in one pass
+    let i = 0;
+    for (const m of kept.members) {
+      if (changed.has(m.id)) continue;
+      while (i < written.length && before(written[i]!, m)) members.push(written[i++]!);
+      members.push(m);
+    }
+    while (i < written.length) members.push(written[i++]!);
+  }
+  const parts: Buffer[] = [Buffer.from('[')];
+  members.forEach((m, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(m.json);
+  });
+  parts.push(Buffer.from(']'));
+  return {
+    version: at.version,
+    resetVersion: at.reset_version,
+    members,
+    body: Buffer.concat(parts),
+  };
+}
+
+async function version(db: Kysely<Tables>, tenantId: string, kind: ListKind): Promise<VersionRow> {
+  const row = await db
+    .selectFrom('list_versions')
+    .select(['version', 'reset_version'])
+    .where('tenant_id', '=', tenantId)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+  return row ?? { version: 0, reset_version: 0 };
+}

@@ -1,0 +1,131 @@
+import type { ColumnType, Generated } from 'kysely';
+import type { OrderStatus } from '../domain/orders.ts';
+
+/**
+ * The tables as the queries see them, on either database. Times are ISO-8601 text in UTC with
+ * milliseconds, compared as text; money is integer grosze; flags are 0 or 1. `seq` is the order
+ * rows came in: SQLite's rowid, a bigserial on PostgreSQL (see `Db.seq`).
+ */
+export interface Tables {
+  tenants: { id: string; name: string; created_at: string };
+  users: {
+    id: string;
+    tenant_id: string;
+    email: string;
+    password_hash: string;
+    role: string;
+    created_at: string;
+    disabled: Generated<number>;
+    session_epoch: Generated<number>;
+  };
+  refresh_tokens: {
+    token_hash: string;
+    tenant_id: string;
+    user_id: string;
+    expires_at: string;
+    created_at: string;
+  };
+  customers: {
+    id: string;
+    tenant_id: string;
+    name: string;
+    phone: string;
+    email: string | null;
+    reminder_consent: number | null;
+    created_at: string;
+  };
+  vehicles: {
+    id: string;
+    tenant_id: string;
+    customer_id: string;
+    make: string;
+    model: string;
+    year: number | null;
+    registration_plate: string;
+    vin: string | null;
+    inspection_due_date: string | null;
+    oil_change_due_date: string | null;
+    created_at: string;
+  };
+  orders: {
+    id: string;
+    tenant_id: string;
+    vehicle_id: string;
+    status: OrderStatus;
+    description: string;
+    created_at: string;
+    updated_at: string;
+  };
+  order_items: {
+    id: string;
+    tenant_id: string;
+    order_id: string;
+    description: string;
+    quantity: number;
+    unit_price_grosze: number;
+    created_at: string;
+  };
+  photos: {
+    id: string;
+    tenant_id: string;
+    order_id: string;
+    file_name: string;
+    thumbnail_name: string;
+    content_type: string;
+    size_bytes: number;
+    created_at: string;
+    // PostgreSQL only: the images in their row
+    image: ColumnType<Buffer, Buffer | undefined, never>;
+    thumbnail: ColumnType<Buffer, Buffer | undefined, never>;
+  };
+  invitation_outbox: {
+    id: string;
+    tenant_id: string;
+    customer_id: string;
+    channel: 'SMS' | 'EMAIL';
+    recipient: string;
+    created_at: string;
+    sent_at: string | null;
+    transport: 'SMS' | 'EMAIL' | 'CONSOLE' | null;
+    subject: string | null;
+    body_text: string | null;
+    body_html: string | null;
+    attempts: Generated<number>;
+    last_error: string | null;
+    next_attempt_at: string | null;
+    failed_at: string | null;
+    claimed_until: string | null;
+  };
+  portal_links: {
+    token_hash: string;
+    tenant_id: string;
+    customer_id: string;
+    created_at: string;
+    expires_at: string;
+  };
+  quote_decisions: {
+    id: string;
+    tenant_id: string;
+    order_id: string;
+    accepted: number;
+    comment: string | null;
+    total_grosze: number;
+    lines: string;
+    decided_at: string;
+  };
+  settings: { name: string; value: string };
+  sign_in_failures: { email_key: string; at_ms: number };
+  request_counts: { key: string; started_ms: number; hits: number };
+  // PostgreSQL only: each workshop's write version of its lists, counted up by the database
+  list_versions: {
+    tenant_id: string;
+    kind: 'orders' | 'vehicles';
+    version: number;
+    reset_version: number;
+  };
+}
+
+/** Rows of the two long lists carry the write version they were last written at (PostgreSQL). */
+export interface Stamped {
+  list_stamp: number;
+}
