@@ -159,6 +159,31 @@ export function mapperOf<Rec, Row>(fields: Fields<Rec, Row>): (row: Row) => Rec 
   };
 }
 
+type OptionalKeys<T> = { [K in keyof T]-?: undefined extends T[K] ? K : never }[keyof T];
+
+/** A new record as a request (or the demo) gives it: no id yet; an optional key may be null. */
+export type NewRecord<Rec> = Omit<
+  { [K in Exclude<keyof Rec, OptionalKeys<Rec>>]: Rec[K] } & {
+    [K in OptionalKeys<Rec>]?: Rec[K] | null;
+  },
+  'id'
+>;
+
+/** The columns a new record is written to, by the same field table (a missing or null key: none). */
+export function columnsFrom<Rec, Row>(
+  fields: Fields<Rec, Row>,
+  input: NewRecord<Rec>,
+): Partial<Record<keyof Row & string, unknown>> {
+  const values: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(fields) as [string, string | { flag: string }][]) {
+    const value = (input as Record<string, unknown>)[key];
+    if (key === 'id' || value === undefined || value === null) continue;
+    if (typeof field === 'string') values[field] = value;
+    else values[field.flag] = value ? 1 : 0;
+  }
+  return values as Partial<Record<keyof Row & string, unknown>>;
+}
+
 export const customerRecord = mapperOf(customerFields);
 export const vehicleRecord = mapperOf(vehicleFields);
 export const orderRecord = mapperOf(orderFields);

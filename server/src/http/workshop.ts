@@ -10,7 +10,6 @@ import {
   customerBody,
   itemBody,
   orderBody,
-  orUndefined,
   parseBody,
   statusBody,
   vehicleBody,
@@ -126,16 +125,7 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
     if ((await workshop.customer(tenantId, body.customerId)) === undefined)
       throw badRequest('Nieznany klient.');
     reply.code(201);
-    return await workshop.createVehicle(tenantId, {
-      customerId: body.customerId,
-      make: body.make,
-      model: body.model,
-      registrationPlate: body.registrationPlate,
-      year: orUndefined(body.year),
-      vin: orUndefined(body.vin),
-      inspectionDueDate: orUndefined(body.inspectionDueDate),
-      oilChangeDueDate: orUndefined(body.oilChangeDueDate),
-    });
+    return await workshop.createVehicle(tenantId, body);
   });
 
   // ---- customers ----
@@ -143,12 +133,7 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/customers', async (request, reply) => {
     const body = parseBody(customerBody, request.body);
     reply.code(201);
-    return await workshop.createCustomer(request.auth.tenantId, {
-      name: body.name,
-      phone: body.phone,
-      email: orUndefined(body.email),
-      reminderConsent: orUndefined(body.reminderConsent),
-    });
+    return await workshop.createCustomer(request.auth.tenantId, body);
   });
 
   app.post<IdParams>('/api/customers/:id/invite', async (request) => {

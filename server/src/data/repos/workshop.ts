@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { nowIso, type OrderStatus } from '../../domain/orders.ts';
 import { atomically, seq, type Q } from '../db.ts';
 import {
+  columnsFrom,
   columnsOf,
   customerFields,
   customerRecord,
@@ -13,6 +14,7 @@ import {
   vehicleRecord,
   type CustomerRow,
   type ItemRow,
+  type NewRecord,
   type OrderRow,
   type OrderSummary,
   type RepairItem,
@@ -22,23 +24,8 @@ import {
 } from '../records.ts';
 import type { Lists } from './lists.ts';
 
-export interface NewCustomer {
-  name: string;
-  phone: string;
-  email?: string | undefined;
-  reminderConsent?: boolean | undefined;
-}
-
-export interface NewVehicle {
-  customerId: string;
-  make: string;
-  model: string;
-  registrationPlate: string;
-  year?: number | undefined;
-  vin?: string | undefined;
-  inspectionDueDate?: string | undefined;
-  oilChangeDueDate?: string | undefined;
-}
+export type NewCustomer = NewRecord<WorkshopCustomer>;
+export type NewVehicle = NewRecord<WorkshopVehicle>;
 
 export interface NewItem {
   description: string;
@@ -90,12 +77,9 @@ export class Workshop {
     const row = await this.q.db
       .insertInto('customers')
       .values({
+        ...(columnsFrom(customerFields, c) as Omit<CustomerRow, 'id'>),
         id: randomUUID(),
         tenant_id: tenantId,
-        name: c.name,
-        phone: c.phone,
-        email: c.email ?? null,
-        reminder_consent: c.reminderConsent === undefined ? null : c.reminderConsent ? 1 : 0,
         created_at: createdAt,
       })
       .returning(CUSTOMER_COLUMNS)
@@ -139,16 +123,9 @@ export class Workshop {
     const row = await this.q.db
       .insertInto('vehicles')
       .values({
+        ...(columnsFrom(vehicleFields, v) as Omit<VehicleRow, 'id'>),
         id: randomUUID(),
         tenant_id: tenantId,
-        customer_id: v.customerId,
-        make: v.make,
-        model: v.model,
-        year: v.year ?? null,
-        registration_plate: v.registrationPlate,
-        vin: v.vin ?? null,
-        inspection_due_date: v.inspectionDueDate ?? null,
-        oil_change_due_date: v.oilChangeDueDate ?? null,
         created_at: createdAt,
       })
       .returning(VEHICLE_COLUMNS)
