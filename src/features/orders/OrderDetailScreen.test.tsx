@@ -15,7 +15,7 @@ import {
 } from '../../../test/support/scriptedServer';
 import { fakeWorkshopApi } from '../../../test/support/fakes';
 import { detail, item, order, vehicle } from '../../../test/support/fixtures';
-import { until } from './create_flow/stepTesting';
+import { until } from '../../../test/support/newOrderSteps';
 import { renderApp, signedInScope } from '../../../test/support/renderApp';
 
 type Api = ReturnType<typeof fakeWorkshopApi>;

@@ -12,7 +12,7 @@ import {
   press,
   settle,
   topBarTitle,
-} from './stepTesting';
+} from '../../../../test/support/newOrderSteps';
 
 async function openCustomerStep() {
   const api = flowApi();

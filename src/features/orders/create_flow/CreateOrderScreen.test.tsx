@@ -18,7 +18,7 @@ import {
   press,
   settle,
   topBarTitle,
-} from './stepTesting';
+} from '../../../../test/support/newOrderSteps';
 
 async function openOrderStep(vehicleId = 'v-9') {
   const api = flowApi();

@@ -12,7 +12,7 @@ import {
   press,
   settle,
   topBarTitle,
-} from './stepTesting';
+} from '../../../../test/support/newOrderSteps';
 
 async function openVehicleStep(customerId = 'c-7') {
   const api = flowApi();

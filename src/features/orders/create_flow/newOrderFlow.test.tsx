@@ -8,7 +8,13 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from '../../../../test/support/scriptedServer';
-import { errorBoxText, fill, openOverList, button, until } from './stepTesting';
+import {
+  errorBoxText,
+  fill,
+  openOverList,
+  button,
+  until,
+} from '../../../../test/support/newOrderSteps';
 
 const CUSTOMER = { id: 'c-1', name: 'Jan Kowalski', phone: '600 100 200' };
 const VEHICLE = {

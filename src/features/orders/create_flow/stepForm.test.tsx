@@ -20,7 +20,7 @@ import {
   press,
   settle,
   topBarTitle,
-} from './stepTesting';
+} from '../../../../test/support/newOrderSteps';
 
 interface Step {
   name: string;

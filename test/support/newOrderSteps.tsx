@@ -7,8 +7,8 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { passAlong } from '@/router/navigation';
 import type { AppScope } from '@/scope';
 
-import { fakeWorkshopApi } from '../../../../test/support/fakes';
-import { renderApp } from '../../../../test/support/renderApp';
+import { fakeWorkshopApi } from './fakes';
+import { renderApp } from './renderApp';
 
 export type Api = ReturnType<typeof fakeWorkshopApi>;
 
