@@ -101,7 +101,8 @@ async function runDevServer(dir: string): Promise<void> {
       env: developersEnv({
         EXPO_OFFLINE: '1',
         CI: '1',
-        DEBUG: 'expo:typed-routes',
+        // the CLI's events of its type generation step, which also brings tsconfig.json in line
+        LOG_DEBUG: 'typegen',
         EXPO_PUBLIC_API_BASE_URL: 'https://warsztat.example.pl',
       }),
     },
@@ -119,7 +120,7 @@ async function runDevServer(dir: string): Promise<void> {
         if (
           !started &&
           /Waiting on http/.test(output) &&
-          /typed routes side-effects/.test(output)
+          /typegen:done/.test(output)
         ) {
           started = true;
           clearTimeout(limit);
