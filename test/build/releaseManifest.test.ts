@@ -58,6 +58,17 @@ it('passes a manifest that asks for INTERNET, CAMERA and storage up to API 28, w
   expect(problems({})).toEqual([]);
 });
 
+it('passes a library’s unbounded storage permission beside the app’s bound, which needs no tools:replace', () => {
+  const unbounded =
+    '<manifest><uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE"/></manifest>';
+  expect(
+    problems({
+      main: manifest(OWN.replace(' tools:replace="android:maxSdkVersion"', '')),
+      libraries: { 'some-module': unbounded },
+    }),
+  ).toEqual([]);
+});
+
 it.each([
   [
     'a permission of the app',
@@ -148,7 +159,28 @@ it.each([
   [
     'the storage permission bounded below Android 9',
     { main: manifest(OWN.replace('android:maxSdkVersion="28"', 'android:maxSdkVersion="23"')) },
-    ['asks for WRITE_EXTERNAL_STORAGE up to API 23 only; it is needed up to API 28'],
+    ['asks for WRITE_EXTERNAL_STORAGE up to API 23 only (from the app); it is needed up to API 28'],
+  ],
+  [
+    // The merge copies an attribute the app's declaration lacks from the library's.
+    'a library’s bound copied onto the app’s unbounded CAMERA',
+    {
+      libraries: {
+        'expo-image-picker': LIBRARY,
+        'some-module':
+          '<manifest><uses-permission android:name="android.permission.CAMERA" android:maxSdkVersion="28"/></manifest>',
+      },
+    },
+    [
+      'asks for CAMERA up to API 28 only (from the app, bounded by some-module); it is needed on every API level',
+    ],
+  ],
+  [
+    'a bound of the app’s own that the merge cannot take over the library’s',
+    { main: manifest(OWN.replace(' tools:replace="android:maxSdkVersion"', '')) },
+    [
+      'uses-permission WRITE_EXTERNAL_STORAGE: expo-image-picker declares it up to API 32, the app up to API 28 without tools:replace="android:maxSdkVersion" (the merge fails)',
+    ],
   ],
   [
     'cleartext allowed',
