@@ -9,6 +9,7 @@ import {
   type MediaLibraryPermissionResponse,
   PermissionStatus,
   requestCameraPermissionsAsync,
+  UIImagePickerPreferredAssetRepresentationMode,
 } from 'expo-image-picker';
 import { Linking, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -18,6 +19,7 @@ import { ApiException, FormatError } from '@/core/api/apiException';
 import { CAMERA_ORDER_KEY } from '@/core/storage/cameraOrder';
 import { MemoryKeyValueStore } from '@/core/storage/keyValueStore';
 import { PhotoFileError } from '@/core/api/photoFile';
+import { mimeFromPath } from '@/core/api/workshopApi';
 import type { OrderPhoto } from '@/core/models/workshop';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
 import { paperTheme } from '@/core/widgets/theme';
@@ -242,7 +244,7 @@ describe('what the section shows', () => {
 });
 
 describe('adding a photo', () => {
-  it('asks the gallery for one image at quality 90 with no size limit and sends its file', async () => {
+  it('asks the gallery for one JPEG-compatible image at quality 90 with no size limit and sends its file', async () => {
     const api = apiWith([a], [a, added]);
     api.uploadPhoto.mockResolvedValue(added);
     pick.mockResolvedValue(pickedOne);
@@ -250,13 +252,39 @@ describe('adding a photo', () => {
     await showsGrid([a.thumbnailUrl]);
     await fireEvent.press(addButton());
     await showsGrid([a.thumbnailUrl, added.thumbnailUrl]);
-    expect(pick).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.9 });
+    expect(pick).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      quality: 0.9,
+      preferredAssetRepresentationMode: UIImagePickerPreferredAssetRepresentationMode.Compatible,
+    });
     expect(api.uploadPhoto).toHaveBeenCalledTimes(1);
     expect(api.uploadPhoto).toHaveBeenCalledWith(
       'o-3',
       expect.objectContaining({ path: asset.uri }),
       expect.any(Function),
     );
+  });
+
+  // As the iPhone's picker answers for a photo the library keeps as HEIC: the original, unless
+  // the compatible representation is asked for, which the system hands over as a JPEG.
+  it('sends an iPhone’s HEIC photo as the JPEG that the picker makes of it', async () => {
+    const api = apiWith([], [added]);
+    api.uploadPhoto.mockResolvedValue(added);
+    pick.mockImplementation(async (options) => {
+      const compatible =
+        options?.preferredAssetRepresentationMode ===
+        UIImagePickerPreferredAssetRepresentationMode.Compatible;
+      const [uri, mimeType] = compatible
+        ? [PICKER_COPY, 'image/jpeg']
+        : [PICKER_COPY.replace(/\.jpg$/, '.heic'), 'image/heic'];
+      return { canceled: false, assets: [{ ...asset, uri, mimeType }] };
+    });
+    await renderSection(api);
+    await fireEvent.press(addButton());
+    await showsGrid([added.thumbnailUrl]);
+    const [, sent] = api.uploadPhoto.mock.calls[0]!;
+    expect(sent.path).toBe(PICKER_COPY);
+    expect(mimeFromPath(sent.path)).toBe('image/jpeg');
   });
 
   it('leaves everything as it was when the picker is cancelled', async () => {
