@@ -117,11 +117,7 @@ async function runDevServer(dir: string): Promise<void> {
       let started = false;
       const read = (data: Buffer) => {
         output += data.toString();
-        if (
-          !started &&
-          /Waiting on http/.test(output) &&
-          /typegen:done/.test(output)
-        ) {
+        if (!started && /Waiting on http/.test(output) && /typegen:done/.test(output)) {
           started = true;
           clearTimeout(limit);
           setTimeout(resolve, SETTLE_MS);
