@@ -193,6 +193,18 @@ function releaseManifestProblems({ main, libraries = {}, xml = {} }) {
 
 const offline = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
+/** What the build's own autolinking answers for `command` (resolve, react-native-config). */
+function autolinking(root, command, platform) {
+  return JSON.parse(
+    execFileSync('npx', ['expo-modules-autolinking', command, '-p', platform, '--json'], {
+      cwd: root,
+      env: offline,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    }),
+  );
+}
+
 /**
  * The Android projects the build links, as the build's own autolinking lists them: the Expo
  * modules and the React Native libraries (nested copies included, wherever npm put them), and
@@ -201,15 +213,7 @@ const offline = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
  * @returns {Record<string, string>} {source: the project's folder}
  */
 function autolinkedProjects(root) {
-  const list = (command) =>
-    JSON.parse(
-      execFileSync('npx', ['expo-modules-autolinking', command, '-p', 'android', '--json'], {
-        cwd: root,
-        env: offline,
-        encoding: 'utf8',
-        maxBuffer: 64 * 1024 * 1024,
-      }),
-    );
+  const list = (command) => autolinking(root, command, 'android');
   /** @type {Record<string, string>} */
   const projects = {};
   for (const module of list('resolve').modules) {
@@ -316,6 +320,7 @@ function exportHermes(platform) {
 
 module.exports = {
   releaseManifestProblems,
+  autolinking,
   autolinkedProjects,
   libraryManifests,
   prebuiltRelease,
