@@ -8,7 +8,12 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
  */
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...(config as ExpoConfig),
-  plugins: [...(config.plugins ?? []), './plugins/withPolishBackButton'],
+  // The development client's network keys are dropped last, after every plugin that adds them.
+  plugins: [
+    ...(config.plugins ?? []),
+    './plugins/withPolishBackButton',
+    './plugins/withDevelopmentNetworkKeys',
+  ],
   extra: {
     ...config.extra,
     apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? null,

@@ -26,4 +26,17 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
     rules: { 'import/no-named-as-default-member': 'off' },
   },
+  {
+    // The testing library's render, events and act answer promises: one left unawaited lets the
+    // test go on before React has settled, and no type error says so.
+    files: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'src/**/stepTesting.tsx',
+      'test/**/*.ts',
+      'test/**/*.tsx',
+    ],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
 ]);

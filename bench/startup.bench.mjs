@@ -122,6 +122,13 @@ async function coldStart(browser, url, kind) {
   return { ...timing, requests };
 }
 
+/** The lowest, the quartiles and the highest of `values`. */
+function spread(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { min: sorted[0], q1: at(0.25), q3: at(0.75), max: sorted[sorted.length - 1] };
+}
+
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -227,6 +234,15 @@ async function main() {
     console.log(
       `\ncold start to an interactive login screen vs bare: ${(appReady / bareReady).toFixed(2)}× ` +
         `(ratio of the medians); ${pairRatio.toFixed(2)}× (median of the ${runs} side-by-side pairs)`,
+    );
+    // How much the floor and the ratio move within this run: a shared machine moves them both.
+    const bareSpread = spread(bare.map((r) => r.interactive));
+    const pairSpread = spread(app.map((r, i) => r.interactive / bare[i].interactive));
+    console.log(
+      `  the bare app across the ${runs} runs: ${ms(bareSpread.min)}–${ms(bareSpread.max)} ` +
+        `(middle half ${ms(bareSpread.q1)}–${ms(bareSpread.q3)}); the pairs' ratios: ` +
+        `${pairSpread.min.toFixed(2)}–${pairSpread.max.toFixed(2)}× ` +
+        `(middle half ${pairSpread.q1.toFixed(2)}–${pairSpread.q3.toFixed(2)}×)`,
     );
     console.log(
       `icon font on the start path: ${appBytes.fonts.some((r) => /MaterialCommunityIcons/.test(r.url)) ? 'yes' : 'no'}` +

@@ -1,10 +1,10 @@
 'use strict';
-// Reanimated 4 needs the worklets resolver before the React Native one.
-const worklets = require('react-native-worklets/jest/resolver');
+// Reanimated's resolver (which takes the worklets one along) before the React Native one.
+const reanimated = require('react-native-reanimated/jest/resolver');
 const reactNative = require('@react-native/jest-preset/jest/resolver.js');
 
 module.exports = (request, options) =>
-  worklets(request, {
+  reanimated(request, {
     ...options,
     defaultResolver: (req, opts) =>
       reactNative(req, { ...opts, defaultResolver: options.defaultResolver }),

@@ -6,6 +6,12 @@ jest.mock('expo-font', () => {
 });
 // Gesture handler's own mocks of its native module (it has none under jest).
 require('react-native-gesture-handler/jestSetup');
+// Reanimated's resolver gives jest the worklets package's web build, which has no UI runtime;
+// the gesture handler asks it for one as it loads, and would throw outside any test.
+jest.mock('react-native-worklets', () => ({
+  ...jest.requireActual('react-native-worklets'),
+  getUIRuntimeHolder: () => ({}),
+}));
 // The recycling list measures its layout, which the test renderer has none of: a phone-sized
 // window of 100-point rows (the library's own test set-up, less its outdated export).
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
@@ -19,20 +25,20 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   };
 });
 // The keyboard library's own mocks (it has no native module under jest); its scrolling form and
-// its avoiding view are components of their own, so that tests can tell them from plain views.
+// its avoiding view draw host elements of their own names, so that tests can tell them from plain
+// views and read the props they were given.
 jest.mock('react-native-keyboard-controller', () => {
   const React = jest.requireActual('react');
-  const { ScrollView, View } = jest.requireActual('react-native');
-  const named = (name, Base) => {
+  const named = (name) => {
     const component = React.forwardRef((props, ref) =>
-      React.createElement(Base, { ...props, ref }),
+      React.createElement(name, { ...props, ref }),
     );
     component.displayName = name;
     return component;
   };
   return {
     ...jest.requireActual('react-native-keyboard-controller/jest'),
-    KeyboardAwareScrollView: named('KeyboardAwareScrollView', ScrollView),
-    KeyboardAvoidingView: named('KeyboardAvoidingView', View),
+    KeyboardAwareScrollView: named('KeyboardAwareScrollView'),
+    KeyboardAvoidingView: named('KeyboardAvoidingView'),
   };
 });

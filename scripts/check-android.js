@@ -58,10 +58,12 @@ function permissionsOf(xml, element) {
 const bound = (maxSdk) => (maxSdk === undefined ? 'on every API level' : `up to API ${maxSdk}`);
 
 /**
- * What the manifest merge makes of one element's declarations: the app's own declaration wins
- * (a different bound in a library is a merge error unless the app replaces that attribute), a
- * removal drops the libraries' ones, and the libraries' ones are otherwise kept, the widest bound
- * counting. Answers the merged permissions by name, and the merge errors.
+ * What the manifest merge makes of one element's declarations. The app's own declaration wins:
+ * an attribute it has stays (a library's different value is a merge error unless the app
+ * replaces it; a library without the attribute is no conflict), and one it lacks is copied from
+ * the first library that has it, so a library's bound lands on the app's unbounded permission.
+ * A removal drops the libraries' declarations; those the app does not declare are kept, the
+ * widest bound counting. Answers the merged permissions by name, and the merge errors.
  */
 function mergedPermissions(main, libraries, element) {
   const errors = [];
@@ -76,10 +78,14 @@ function mergedPermissions(main, libraries, element) {
       const mine = own.get(p.name);
       if (mine?.removed) continue;
       if (mine) {
-        if (p.maxSdk !== mine.maxSdk && !mine.replaces.includes('android:maxSdkVersion')) {
+        const kept = merged.get(p.name);
+        if (p.maxSdk === undefined || mine.replaces.includes('android:maxSdkVersion')) continue;
+        if (kept.maxSdk === undefined) {
+          merged.set(p.name, { maxSdk: p.maxSdk, source: `the app, bounded by ${source}` });
+        } else if (p.maxSdk !== kept.maxSdk) {
           errors.push(
-            `${element} ${SHORT(p.name)}: ${source} declares it ${bound(p.maxSdk)}, the app ` +
-              `${bound(mine.maxSdk)} without tools:replace="android:maxSdkVersion" (the merge fails)`,
+            `${element} ${SHORT(p.name)}: ${source} declares it ${bound(p.maxSdk)}, ` +
+              `${kept.source} ${bound(kept.maxSdk)} without tools:replace="android:maxSdkVersion" (the merge fails)`,
           );
         }
         continue;
@@ -122,12 +128,12 @@ function permissionProblems(main, libraries) {
       const found = merged.get(name);
       if (!found) problems.push(`does not ask for ${SHORT(name)}`);
       else if (
-        rule.maxSdk !== undefined &&
         found.maxSdk !== undefined &&
-        found.maxSdk < rule.maxSdk
+        (rule.maxSdk === undefined || found.maxSdk < rule.maxSdk)
       ) {
         problems.push(
-          `asks for ${SHORT(name)} ${bound(found.maxSdk)} only; it is needed up to API ${rule.maxSdk}`,
+          `asks for ${SHORT(name)} ${bound(found.maxSdk)} only (from ${found.source}); ` +
+            `it is needed ${rule.maxSdk === undefined ? 'on every API level' : `up to API ${rule.maxSdk}`}`,
         );
       }
     }
@@ -187,6 +193,18 @@ function releaseManifestProblems({ main, libraries = {}, xml = {} }) {
 
 const offline = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
+/** What the build's own autolinking answers for `command` (resolve, react-native-config). */
+function autolinking(root, command, platform) {
+  return JSON.parse(
+    execFileSync('npx', ['expo-modules-autolinking', command, '-p', platform, '--json'], {
+      cwd: root,
+      env: offline,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    }),
+  );
+}
+
 /**
  * The Android projects the build links, as the build's own autolinking lists them: the Expo
  * modules and the React Native libraries (nested copies included, wherever npm put them), and
@@ -195,15 +213,7 @@ const offline = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
  * @returns {Record<string, string>} {source: the project's folder}
  */
 function autolinkedProjects(root) {
-  const list = (command) =>
-    JSON.parse(
-      execFileSync('npx', ['expo-modules-autolinking', command, '-p', 'android', '--json'], {
-        cwd: root,
-        env: offline,
-        encoding: 'utf8',
-        maxBuffer: 64 * 1024 * 1024,
-      }),
-    );
+  const list = (command) => autolinking(root, command, 'android');
   /** @type {Record<string, string>} */
   const projects = {};
   for (const module of list('resolve').modules) {
@@ -310,6 +320,7 @@ function exportHermes(platform) {
 
 module.exports = {
   releaseManifestProblems,
+  autolinking,
   autolinkedProjects,
   libraryManifests,
   prebuiltRelease,

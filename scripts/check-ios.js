@@ -2,12 +2,14 @@
 // The iPhone and iPad app as far as this machine can build it (no Xcode, no CocoaPods): the whole
 // JavaScript compiled to Hermes bytecode, and the native project generated in a temporary copy,
 // whose Info.plist and project must carry the Polish usage texts, the bundle identifier, the
-// build number, both device families and App Transport Security without arbitrary loads.
+// build number, both device families, App Transport Security without arbitrary loads and none of
+// the development client's keys, and whose privacy manifest must give every required-reason API
+// that the linked modules' own manifests declare.
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { exportHermes, temporaryCopy } = require('./check-android');
+const { autolinking, exportHermes, temporaryCopy } = require('./check-android');
 
 const ROOT = path.join(__dirname, '..');
 
@@ -18,8 +20,8 @@ const USAGE_TEXTS = {
   NSPhotoLibraryUsageDescription:
     'Kavrel potrzebuje dostępu do galerii, aby dodawać zdjęcia do zleceń.',
 };
-// Asked only by the development client's launcher, which looks for a development server.
-const OTHER_USAGE = ['NSLocalNetworkUsageDescription'];
+// What only the development client needs, to find its server on the local network.
+const DEV_SERVICE = '_expo._tcp';
 const ARBITRARY = [
   'NSAllowsArbitraryLoads',
   'NSAllowsArbitraryLoadsInWebContent',
@@ -86,13 +88,17 @@ function iosProblems({ plist, pbxproj, app }) {
     }
   }
   for (const key of Object.keys(plist)) {
-    if (
-      /^NS\w+UsageDescription$/.test(key) &&
-      !(key in USAGE_TEXTS) &&
-      !OTHER_USAGE.includes(key)
-    ) {
+    if (key === 'NSLocalNetworkUsageDescription') {
+      problems.push("carries the development client's NSLocalNetworkUsageDescription");
+    } else if (/^NS\w+UsageDescription$/.test(key) && !(key in USAGE_TEXTS)) {
       problems.push(`asks for what the app does not use: ${key}`);
     }
+  }
+  const services = Array.isArray(plist.NSBonjourServices) ? plist.NSBonjourServices : [];
+  if (
+    services.some((service) => String(service).toLowerCase().replace(/\.$/, '') === DEV_SERVICE)
+  ) {
+    problems.push(`carries the development client's Bonjour service ${DEV_SERVICE}`);
   }
 
   const ats = plist.NSAppTransportSecurity;
@@ -102,6 +108,11 @@ function iosProblems({ plist, pbxproj, app }) {
   const transport = /** @type {Record<string, any>} */ (ats ?? {});
   for (const key of ARBITRARY.slice(1)) {
     if (transport[key] === true) problems.push(`App Transport Security allows ${key}`);
+  }
+  if (transport.NSAllowsLocalNetworking === true) {
+    problems.push(
+      "App Transport Security allows NSAllowsLocalNetworking, the development client's",
+    );
   }
   for (const [domain, rules] of Object.entries(transport.NSExceptionDomains ?? {})) {
     for (const key of INSECURE_EXCEPTION) {
@@ -115,6 +126,116 @@ function iosProblems({ plist, pbxproj, app }) {
     }
   }
   return problems;
+}
+
+/** The required-reason APIs of one privacy manifest: {category: reasons}. */
+function accessedApis(manifest) {
+  const found = {};
+  for (const entry of manifest?.NSPrivacyAccessedAPITypes ?? []) {
+    const category = entry?.NSPrivacyAccessedAPIType;
+    if (typeof category !== 'string') continue;
+    found[category] = [
+      ...(found[category] ?? []),
+      ...(entry.NSPrivacyAccessedAPITypeReasons ?? []),
+    ];
+  }
+  return found;
+}
+
+/**
+ * What is wrong with the app's privacy manifest: `privacy` is the generated
+ * PrivacyInfo.xcprivacy as an object (undefined when there is none), `modules` the manifests of
+ * the linked modules ({source: object}). Each API category a module declares must be there with
+ * every reason it gives, and the app must say it does not track.
+ * @param {{ privacy: Record<string, any> | undefined, modules: Record<string, Record<string, any>> }} input
+ * @returns {string[]}
+ */
+function privacyProblems({ privacy, modules }) {
+  if (privacy === undefined) return ['has no PrivacyInfo.xcprivacy'];
+  const problems = [];
+  if (privacy.NSPrivacyTracking !== false) {
+    problems.push('PrivacyInfo.xcprivacy does not say NSPrivacyTracking = false');
+  }
+  if ((privacy.NSPrivacyTrackingDomains ?? []).length > 0) {
+    problems.push('PrivacyInfo.xcprivacy names tracking domains');
+  }
+  const own = accessedApis(privacy);
+  const needed = new Map();
+  for (const [source, manifest] of Object.entries(modules)) {
+    for (const [category, reasons] of Object.entries(accessedApis(manifest))) {
+      for (const reason of reasons) {
+        const key = `${category} ${reason}`;
+        needed.set(key, [...(needed.get(key) ?? []), source]);
+      }
+    }
+  }
+  for (const [key, sources] of needed) {
+    const [category, reason] = key.split(' ');
+    if (!(own[category] ?? []).includes(reason)) {
+      problems.push(
+        `PrivacyInfo.xcprivacy does not give ${category} the reason ${reason} (${sources.join(', ')})`,
+      );
+    }
+  }
+  return problems;
+}
+
+/**
+ * The folders of the iOS code the build links, as the build's own autolinking lists them: the
+ * Expo modules' pods, the React Native libraries' podspecs and React Native itself.
+ * @returns {Record<string, string>} {source: folder}
+ */
+function linkedIosProjects(root) {
+  const list = (command) => autolinking(root, command, command === 'resolve' ? 'apple' : 'ios');
+  const projects = {};
+  for (const module of list('resolve').modules) {
+    module.pods.forEach((pod, index) => {
+      projects[index === 0 ? module.packageName : `${module.packageName} (${pod.podName})`] =
+        pod.podspecDir;
+    });
+  }
+  const community = list('react-native-config');
+  for (const [name, dependency] of Object.entries(community.dependencies)) {
+    const podspec = dependency.platforms?.ios?.podspecPath;
+    if (podspec && !projects[name]) projects[name] = path.dirname(podspec);
+  }
+  projects['react-native'] = community.reactNativePath;
+  if (!projects['expo-file-system']) {
+    throw new Error('autolinking does not list expo-file-system: the list cannot be trusted');
+  }
+  return projects;
+}
+
+/**
+ * The privacy manifests inside the linked folders (not in a nested package, an example app or a
+ * test folder), parsed.
+ * @param {Record<string, string>} projects
+ * @returns {Record<string, Record<string, any>>} {source (file): manifest}
+ */
+function modulePrivacyManifests(projects) {
+  const parser = plistParser();
+  const found = {};
+  const visit = (source, dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.isDirectory()) {
+        if (!/^(node_modules|example|examples|__tests__|\..*)$/.test(entry.name)) {
+          visit(source, path.join(dir, entry.name));
+        }
+      } else if (entry.name === 'PrivacyInfo.xcprivacy') {
+        const file = path.join(dir, entry.name);
+        found[`${source}: ${path.relative(path.join(ROOT, 'node_modules'), file)}`] = parser.parse(
+          fs.readFileSync(file, 'utf8'),
+        );
+      }
+    }
+  };
+  const seen = new Set();
+  for (const [source, dir] of Object.entries(projects)) {
+    if (seen.has(dir) || !fs.existsSync(dir)) continue;
+    seen.add(dir);
+    visit(source, dir);
+  }
+  return found;
 }
 
 /**
@@ -172,8 +293,12 @@ function prebuiltIos() {
     const projects = fs.readdirSync(ios).filter((name) => name.endsWith('.xcodeproj'));
     if (projects.length !== 1) throw new Error(`expected one Xcode project, found ${projects}`);
     const name = path.basename(projects[0], '.xcodeproj');
+    const privacy = path.join(ios, name, 'PrivacyInfo.xcprivacy');
     return {
       plist: plistParser().parse(fs.readFileSync(path.join(ios, name, 'Info.plist'), 'utf8')),
+      privacy: fs.existsSync(privacy)
+        ? plistParser().parse(fs.readFileSync(privacy, 'utf8'))
+        : undefined,
       pbxproj: fs.readFileSync(path.join(ios, projects[0], 'project.pbxproj'), 'utf8'),
       app: appVersions(),
     };
@@ -182,7 +307,16 @@ function prebuiltIos() {
   }
 }
 
-module.exports = { iosProblems, easIosProblems, prebuiltIos, USAGE_TEXTS, BUNDLE_ID };
+module.exports = {
+  iosProblems,
+  privacyProblems,
+  easIosProblems,
+  prebuiltIos,
+  linkedIosProjects,
+  modulePrivacyManifests,
+  USAGE_TEXTS,
+  BUNDLE_ID,
+};
 
 if (require.main === module) {
   let failed = false;
@@ -195,10 +329,18 @@ if (require.main === module) {
   }
   try {
     const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
-    const problems = [...iosProblems(prebuiltIos()), ...easIosProblems(eas)];
+    const project = prebuiltIos();
+    const modules = modulePrivacyManifests(linkedIosProjects(ROOT));
+    const problems = [
+      ...iosProblems(project),
+      ...privacyProblems({ privacy: project.privacy, modules }),
+      ...easIosProblems(eas),
+    ];
     if (problems.length === 0) {
       console.log(
-        `iOS project: ${BUNDLE_ID} for iPhone and iPad; Polish camera and photo texts; no arbitrary loads`,
+        `iOS project: ${BUNDLE_ID} for iPhone and iPad; Polish camera and photo texts; no arbitrary ` +
+          `loads; no development client keys; privacy manifest covers the reasons of ` +
+          `${Object.keys(modules).length} module manifests`,
       );
     } else {
       failed = true;

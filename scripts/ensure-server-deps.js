@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// The backend has dependencies of its own (better-sqlite3 compiles here, ~100 s): install them
-// once, and again whenever its lock file changed, so the root's commands work on a fresh clone.
+// The backend has dependencies of its own: install them once, and again whenever its lock file
+// changed, so the root's commands work on a fresh clone.
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');

@@ -26,7 +26,7 @@ function start(storedToken: string | null) {
 describe('start-up', () => {
   it('with no stored token shows the login screen and sends no request', async () => {
     const { scope, authApi } = start(null);
-    const app = renderApp(scope, '/');
+    const app = await renderApp(scope, '/');
     await act(async () => {});
     expect(app.getPathname()).toBe('/login');
     expect(authApi.me).not.toHaveBeenCalled();
@@ -37,9 +37,9 @@ describe('start-up', () => {
     const { scope, authApi } = start('access-0');
     const answer = deferred<ReturnType<typeof me>>();
     authApi.me.mockReturnValue(answer.promise);
-    const app = renderApp(scope, '/orders/o-1');
-    // The restore waits for the first pass to end.
-    expect(authApi.me).not.toHaveBeenCalled();
+    const app = await renderApp(scope, '/orders/o-1');
+    // The restore starts after the first pass, which resolved the location as signed out; an
+    // awaited render has already let it start.
     expect(app.getPathname()).toBe('/login');
     await act(async () => {});
     expect(authApi.me).toHaveBeenCalledWith('access-0');
@@ -52,7 +52,7 @@ describe('start-up', () => {
   it('stays on the login screen with the tokens kept when the stored token is refused', async () => {
     const { scope, store, authApi } = start('expired');
     authApi.me.mockRejectedValue(new ApiException(401, ''));
-    const app = renderApp(scope, '/');
+    const app = await renderApp(scope, '/');
     await act(async () => {});
     await act(async () => {});
     expect(scope.meProvider.state.status).toBe('error');

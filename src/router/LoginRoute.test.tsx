@@ -22,8 +22,8 @@ const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
 /** Signs in through the login screen on show, as the fixture user. */
 async function signInHere(authApi: ReturnType<typeof fakeAuthApi>) {
   answerSignIn(authApi);
-  fireEvent.changeText(screen.getByLabelText('Email'), 'demo@kavrel.pl');
-  fireEvent.changeText(screen.getByLabelText('Hasło'), 'secret');
+  await fireEvent.changeText(screen.getByLabelText('Email'), 'demo@kavrel.pl');
+  await fireEvent.changeText(screen.getByLabelText('Hasło'), 'secret');
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Zaloguj się' })));
   await settle();
 }
@@ -46,13 +46,13 @@ describe('/login while signed in, after start-up', () => {
     ['put in place of the top screen', () => router.replace('/login')],
   ])('%s ends on the orders list as the only screen', async (_, toLogin) => {
     const { scope } = await signedInScope({ workshopApi: workshop() });
-    const app = renderApp(scope, '/orders');
+    const app = await renderApp(scope, '/orders');
     await settle();
-    act(() => router.push('/orders/o-7'));
+    await act(() => router.push('/orders/o-7'));
     await settle();
     expect(stackRoutes(app)).toEqual(['orders/index', 'orders/[id]']);
 
-    act(toLogin);
+    await act(toLogin);
     await settle();
     expect(app.getPathname()).toBe('/orders');
     expect(stackRoutes(app)).toEqual(['orders/index']);
@@ -62,7 +62,7 @@ describe('/login while signed in, after start-up', () => {
 
 describe('a start with a stored session', () => {
   /** The app started at `location` with a stored token, its /api/me answer held. */
-  function startAt(location: string) {
+  async function startAt(location: string) {
     const store = new MemoryKeyValueStore();
     store.entries.set(ACCESS_TOKEN_KEY, 'access-0');
     const authApi = fakeAuthApi();
@@ -70,7 +70,7 @@ describe('a start with a stored session', () => {
     authApi.me.mockReturnValueOnce(answer.promise);
     const api = workshop();
     const { scope } = createTestScope({ store, authApi, workshopApi: api });
-    const app = renderApp(scope, location);
+    const app = await renderApp(scope, location);
     return { app, api, authApi, answer };
   }
 
@@ -79,7 +79,7 @@ describe('a start with a stored session', () => {
     ['/orders/o-7?tab=1', 'o-7', '/orders/o-7'],
     ['/orders/o%2F7%20%C5%BC', 'o/7 ż', '/orders/o/7 ż'],
   ])('at %s lands on order %p on top of the list', async (location, id, pathname) => {
-    const { app, api, answer } = startAt(location);
+    const { app, api, answer } = await startAt(location);
     await settle();
     expect(app.getPathname()).toBe('/login');
 
@@ -89,7 +89,7 @@ describe('a start with a stored session', () => {
     expect(stackRoutes(app)).toEqual(['orders/index', 'orders/[id]']);
     expect(api.getOrderDetail).toHaveBeenCalledWith(id);
 
-    act(() => router.back());
+    await act(() => router.back());
     await settle();
     expect(app.getPathname()).toBe('/orders');
     expect(stackRoutes(app)).toEqual(['orders/index']);
@@ -104,7 +104,7 @@ describe('a start with a stored session', () => {
     '/nie-ma-takiej',
     '/orders/o-7/x',
   ])('at %s lands on the orders list alone', async (location) => {
-    const { app, api, answer } = startAt(location);
+    const { app, api, answer } = await startAt(location);
     await settle();
     await act(async () => answer.resolve(me()));
     await settle();
@@ -114,7 +114,7 @@ describe('a start with a stored session', () => {
   });
 
   it('at an order, after a refused restore, signs in through the login screen to the list alone', async () => {
-    const { app, api, authApi, answer } = startAt('/orders/o-7');
+    const { app, api, authApi, answer } = await startAt('/orders/o-7');
     await settle();
     await act(async () => answer.reject(new ApiException(401, '')));
     await settle();
@@ -127,7 +127,7 @@ describe('a start with a stored session', () => {
   });
 
   it('at an order, signed in through the login screen before the restore ends, stays on the list', async () => {
-    const { app, api, authApi, answer } = startAt('/orders/o-7');
+    const { app, api, authApi, answer } = await startAt('/orders/o-7');
     await settle();
     await signInHere(authApi);
     expect(app.getPathname()).toBe('/orders');
@@ -143,16 +143,16 @@ describe('a start with a stored session', () => {
 
 describe('the orders list after a sign-in', () => {
   /** At the login screen, signed out; the list's answers as `api` gives them. */
-  function atLogin(api: ReturnType<typeof fakeWorkshopApi>) {
+  async function atLogin(api: ReturnType<typeof fakeWorkshopApi>) {
     const authApi = fakeAuthApi();
     const { scope } = createTestScope({ authApi, workshopApi: api });
-    const app = renderApp(scope, '/login');
+    const app = await renderApp(scope, '/login');
     return { app, authApi };
   }
 
   it('is asked for while its screen is still to be made, each answer once', async () => {
     const api = workshop();
-    const { app, authApi } = atLogin(api);
+    const { app, authApi } = await atLogin(api);
     const routesWhenAsked: string[][] = [];
     api.getOrders.mockImplementation(async () => {
       routesWhenAsked.push(stackRoutes(app));
@@ -169,7 +169,7 @@ describe('the orders list after a sign-in', () => {
   it('shows a load that failed before its screen came, without asking again', async () => {
     const api = workshop();
     api.getOrders.mockRejectedValue(new TypeError('Network request failed'));
-    const { authApi } = atLogin(api);
+    const { authApi } = await atLogin(api);
     await signInHere(authApi);
     expect(screen.getByText('Nie udało się pobrać zleceń.')).toBeOnTheScreen();
     expect(api.getOrders).toHaveBeenCalledTimes(1);

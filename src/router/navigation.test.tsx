@@ -27,28 +27,28 @@ function suspender() {
 }
 
 describe('usePassedAlong', () => {
-  it('gives the value to the screen made at its location, once', () => {
+  it('gives the value to the screen made at its location, once', async () => {
     passAlong('/create/vehicle', 'c-1');
-    const first = render(<Step pathname="/create/vehicle" />);
+    const first = await render(<Step pathname="/create/vehicle" />);
     expect(screen.getByText('c-1')).toBeTruthy();
-    first.unmount();
+    await first.unmount();
 
-    render(<Step pathname="/create/vehicle" />);
+    await render(<Step pathname="/create/vehicle" />);
     expect(screen.getByText('none')).toBeTruthy();
   });
 
-  it('keeps it for another location', () => {
+  it('keeps it for another location', async () => {
     passAlong('/create/order', 'v-1');
-    render(<Step pathname="/create/vehicle" />);
+    await render(<Step pathname="/create/vehicle" />);
     expect(screen.getByText('none')).toBeTruthy();
-    render(<Step pathname="/create/order" />);
+    await render(<Step pathname="/create/order" />);
     expect(screen.getByText('v-1')).toBeTruthy();
   });
 
   it('survives a first render that suspends and is made again', async () => {
     passAlong('/create/vehicle', 'c-2');
     const { Loading, release, loading } = suspender();
-    const view = render(
+    const view = await render(
       <Suspense fallback={<Text>loading</Text>}>
         <Step pathname="/create/vehicle" />
         <Loading />

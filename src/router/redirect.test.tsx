@@ -60,7 +60,7 @@ describe('the redirect rule', () => {
   );
 
   it.each(signedOutCases)('%s at %s ends on the login screen', async (session, location) => {
-    const app = renderApp(await scopeIn(session), location);
+    const app = await renderApp(await scopeIn(session), location);
     await act(async () => {});
     expect(app.getPathname()).toBe('/login');
     expect(screen.getByText('Panel mechanika')).toBeTruthy();
@@ -74,14 +74,14 @@ describe('the redirect rule', () => {
     ['/login', '/orders'],
     ['/login?from=link', '/orders'],
   ])('signed in at %s ends at %s', async (location, expected) => {
-    const app = renderApp(await scopeIn('signed in'), location);
+    const app = await renderApp(await scopeIn('signed in'), location);
     await settle();
     expect(app.getPathname()).toBe(expected);
     expect(screen.queryByText('Panel mechanika')).toBeNull();
   });
 
   it('shows the router’s own page for an unknown location when signed in', async () => {
-    const app = renderApp(await scopeIn('signed in'), '/nie-ma-takiej');
+    const app = await renderApp(await scopeIn('signed in'), '/nie-ma-takiej');
     await act(async () => {});
     expect(app.getPathname()).toBe('/nie-ma-takiej');
     expect(screen.queryByText('Panel mechanika')).toBeNull();

@@ -29,7 +29,7 @@ describe('a screen whose code comes later', () => {
     const code = screenCode(async () => Screen);
     await code.load();
     const Lazy = lazyScreen(code);
-    render(<Lazy name="Lista" />);
+    await render(<Lazy name="Lista" />);
     // No await: a round through Suspense would leave nothing on screen yet.
     expect(screen.getByText('Lista 0')).toBeOnTheScreen();
   });
@@ -40,12 +40,12 @@ describe('a screen whose code comes later', () => {
     const fetchCode = jest.fn(() => arrives.promise);
     const code = screenCode(fetchCode);
     const Lazy = lazyScreen(code);
-    const view = render(<Lazy name="Lista" />);
+    const view = await render(<Lazy name="Lista" />);
     expect(screen.queryByText(/Lista/)).toBeNull();
     void code.load();
     await act(async () => arrives.resolve(Screen));
-    fireEvent.press(screen.getByText('Lista 0'));
-    view.rerender(<Lazy name="Lista" />);
+    await fireEvent.press(screen.getByText('Lista 0'));
+    await view.rerender(<Lazy name="Lista" />);
     expect(await screen.findByText('Lista 1')).toBeOnTheScreen();
     expect(made.times).toBe(1);
     expect(fetchCode).toHaveBeenCalledTimes(1);

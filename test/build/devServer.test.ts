@@ -101,7 +101,8 @@ async function runDevServer(dir: string): Promise<void> {
       env: developersEnv({
         EXPO_OFFLINE: '1',
         CI: '1',
-        DEBUG: 'expo:typed-routes',
+        // the CLI's events of its type generation step, which also brings tsconfig.json in line
+        LOG_DEBUG: 'typegen',
         EXPO_PUBLIC_API_BASE_URL: 'https://warsztat.example.pl',
       }),
     },
@@ -116,11 +117,7 @@ async function runDevServer(dir: string): Promise<void> {
       let started = false;
       const read = (data: Buffer) => {
         output += data.toString();
-        if (
-          !started &&
-          /Waiting on http/.test(output) &&
-          /typed routes side-effects/.test(output)
-        ) {
+        if (!started && /Waiting on http/.test(output) && /typegen:done/.test(output)) {
           started = true;
           clearTimeout(limit);
           setTimeout(resolve, SETTLE_MS);

@@ -1,18 +1,27 @@
 // The iOS check that CI runs after a prebuild, against a small generated project that carries
-// one fault at a time, and the iOS side of the build profiles.
+// one fault at a time, the privacy manifest against the linked modules' own, and the iOS side of
+// the build profiles.
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { easIosProblems, iosProblems, USAGE_TEXTS } from '../../scripts/check-ios';
+import {
+  easIosProblems,
+  iosProblems,
+  linkedIosProjects,
+  modulePrivacyManifests,
+  privacyProblems,
+  USAGE_TEXTS,
+} from '../../scripts/check-ios';
+
+const ROOT = path.join(__dirname, '../..');
 
 const PLIST = {
   CFBundleIdentifier: '$(PRODUCT_BUNDLE_IDENTIFIER)',
   CFBundleShortVersionString: '0.1.0',
   CFBundleVersion: '1',
-  NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
+  NSAppTransportSecurity: { NSAllowsArbitraryLoads: false },
   NSCameraUsageDescription: USAGE_TEXTS.NSCameraUsageDescription,
   NSPhotoLibraryUsageDescription: USAGE_TEXTS.NSPhotoLibraryUsageDescription,
-  NSLocalNetworkUsageDescription: 'Expo Dev Launcher uses the local network…',
 };
 
 /** Two build configurations of the app's target, as the project file writes them. */
@@ -110,6 +119,22 @@ it.each([
     ],
   ],
   [
+    // What a prebuild without the release switch leaves: the development client's keys.
+    'the development client’s local network text, Bonjour service and local networking',
+    {
+      plist: {
+        NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
+        NSBonjourServices: ['_expo._tcp'],
+        NSLocalNetworkUsageDescription: 'Expo Dev Launcher uses the local network…',
+      },
+    },
+    [
+      "carries the development client's NSLocalNetworkUsageDescription",
+      "carries the development client's Bonjour service _expo._tcp",
+      "App Transport Security allows NSAllowsLocalNetworking, the development client's",
+    ],
+  ],
+  [
     'arbitrary loads allowed',
     { plist: { NSAppTransportSecurity: { NSAllowsArbitraryLoads: true } } },
     ['App Transport Security does not say NSAllowsArbitraryLoads = false'],
@@ -191,5 +216,116 @@ describe('the iOS side of the build profiles', () => {
     ],
   ])('finds %s', (_name, profiles, expected) => {
     expect(easIosProblems(profiles)).toEqual([expected]);
+  });
+});
+
+describe('the privacy manifest', () => {
+  const api = (category: string, ...reasons: string[]) => ({
+    NSPrivacyAccessedAPIType: `NSPrivacyAccessedAPICategory${category}`,
+    NSPrivacyAccessedAPITypeReasons: reasons,
+  });
+  const modules = {
+    'expo-file-system': {
+      NSPrivacyAccessedAPITypes: [
+        api('FileTimestamp', '0A2A.1', '3B52.1'),
+        api('DiskSpace', 'E174.1'),
+      ],
+    },
+    'react-native': {
+      NSPrivacyAccessedAPITypes: [api('FileTimestamp', 'C617.1'), api('UserDefaults', 'CA92.1')],
+    },
+  };
+  const APP = {
+    NSPrivacyTracking: false,
+    NSPrivacyTrackingDomains: [],
+    NSPrivacyAccessedAPITypes: [
+      api('FileTimestamp', 'C617.1', '0A2A.1', '3B52.1'),
+      api('DiskSpace', 'E174.1'),
+      api('UserDefaults', 'CA92.1'),
+    ],
+  };
+
+  it('passes one that gives every module’s reasons', () => {
+    expect(privacyProblems({ privacy: APP, modules })).toEqual([]);
+  });
+
+  it.each([
+    ['no manifest', undefined, ['has no PrivacyInfo.xcprivacy']],
+    [
+      'a category a module uses left out',
+      { ...APP, NSPrivacyAccessedAPITypes: APP.NSPrivacyAccessedAPITypes.slice(0, 2) },
+      [
+        'PrivacyInfo.xcprivacy does not give NSPrivacyAccessedAPICategoryUserDefaults the reason CA92.1 (react-native)',
+      ],
+    ],
+    [
+      'one module’s reason left out of a category another module shares',
+      {
+        ...APP,
+        NSPrivacyAccessedAPITypes: [
+          api('FileTimestamp', 'C617.1'),
+          ...APP.NSPrivacyAccessedAPITypes.slice(1),
+        ],
+      },
+      [
+        'PrivacyInfo.xcprivacy does not give NSPrivacyAccessedAPICategoryFileTimestamp the reason 0A2A.1 (expo-file-system)',
+        'PrivacyInfo.xcprivacy does not give NSPrivacyAccessedAPICategoryFileTimestamp the reason 3B52.1 (expo-file-system)',
+      ],
+    ],
+    [
+      'tracking',
+      { ...APP, NSPrivacyTracking: true, NSPrivacyTrackingDomains: ['ads.example.com'] },
+      [
+        'PrivacyInfo.xcprivacy does not say NSPrivacyTracking = false',
+        'PrivacyInfo.xcprivacy names tracking domains',
+      ],
+    ],
+  ])('finds %s', (_name, privacy, expected) => {
+    expect(privacyProblems({ privacy, modules })).toEqual(expected);
+  });
+
+  it('is read from the manifests of the modules the build links, React Native’s own included', () => {
+    const found = modulePrivacyManifests(linkedIosProjects(ROOT));
+    const sources = Object.keys(found);
+    expect(sources).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^expo-file-system: expo-file-system\/ios\/PrivacyInfo\.xcprivacy$/),
+        expect.stringMatching(
+          /^react-native: react-native\/React\/Resources\/PrivacyInfo\.xcprivacy$/,
+        ),
+      ]),
+    );
+  });
+});
+
+describe('the development client’s network keys', () => {
+  const plugin = jest.requireActual('../../plugins/withDevelopmentNetworkKeys');
+  const DEVELOPMENT = {
+    NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
+    NSBonjourServices: ['_expo._tcp', '_printer._tcp'],
+    NSLocalNetworkUsageDescription: 'Expo Dev Launcher uses the local network…',
+  };
+
+  it('are taken out of a release plist, and nothing else', () => {
+    expect(plugin.withoutDevelopmentKeys(DEVELOPMENT)).toEqual({
+      NSAppTransportSecurity: { NSAllowsArbitraryLoads: false },
+      NSBonjourServices: ['_printer._tcp'],
+    });
+    expect(plugin.withoutDevelopmentKeys({ NSBonjourServices: ['_expo._tcp.'] })).toEqual({});
+  });
+
+  it.each([
+    ['development', true],
+    ['preview', false],
+    ['production', false],
+    ['', false],
+  ])('stay for the profile "%s": %s', (profile, kept) => {
+    expect(plugin.buildsDevelopmentClient(ROOT, profile)).toBe(kept);
+  });
+
+  it('stop the build for a profile eas.json does not have', () => {
+    expect(() => plugin.buildsDevelopmentClient(ROOT, 'staging')).toThrow(
+      'EAS_BUILD_PROFILE names "staging", which eas.json does not have',
+    );
   });
 });

@@ -1,5 +1,6 @@
 // The release manifest check that CI runs after a prebuild, against small manifests that each
 // carry one fault.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -55,6 +56,17 @@ function problems(change: {
 
 it('passes a manifest that asks for INTERNET, CAMERA and storage up to API 28, with a removed library permission', () => {
   expect(problems({})).toEqual([]);
+});
+
+it('passes a library’s unbounded storage permission beside the app’s bound, which needs no tools:replace', () => {
+  const unbounded =
+    '<manifest><uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE"/></manifest>';
+  expect(
+    problems({
+      main: manifest(OWN.replace(' tools:replace="android:maxSdkVersion"', '')),
+      libraries: { 'some-module': unbounded },
+    }),
+  ).toEqual([]);
 });
 
 it.each([
@@ -147,7 +159,21 @@ it.each([
   [
     'the storage permission bounded below Android 9',
     { main: manifest(OWN.replace('android:maxSdkVersion="28"', 'android:maxSdkVersion="23"')) },
-    ['asks for WRITE_EXTERNAL_STORAGE up to API 23 only; it is needed up to API 28'],
+    ['asks for WRITE_EXTERNAL_STORAGE up to API 23 only (from the app); it is needed up to API 28'],
+  ],
+  [
+    // The merge copies an attribute the app's declaration lacks from the library's.
+    'a library’s bound copied onto the app’s unbounded CAMERA',
+    {
+      libraries: {
+        'expo-image-picker': LIBRARY,
+        'some-module':
+          '<manifest><uses-permission android:name="android.permission.CAMERA" android:maxSdkVersion="28"/></manifest>',
+      },
+    },
+    [
+      'asks for CAMERA up to API 28 only (from the app, bounded by some-module); it is needed on every API level',
+    ],
   ],
   [
     'a bound of the app’s own that the merge cannot take over the library’s',
@@ -201,6 +227,30 @@ it.each([
   expect(problems(change)).toEqual(expected);
 });
 
+/** The Expo modules with Android code that npm put under another package's node_modules. */
+function nestedAndroidModules(): string[] {
+  const found: string[] = [];
+  const visit = (dir: string, depth: number) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (!entry.isDirectory() || entry.name === '.bin') continue;
+      const names = entry.name.startsWith('@')
+        ? fs.readdirSync(path.join(dir, entry.name)).map((name) => `${entry.name}/${name}`)
+        : [entry.name];
+      for (const name of names) {
+        const pkg = path.join(dir, name);
+        const config = path.join(pkg, 'expo-module.config.json');
+        if (depth > 0 && fs.existsSync(config) && fs.existsSync(path.join(pkg, 'android'))) {
+          found.push(path.relative('node_modules', pkg));
+        }
+        const inner = path.join(pkg, 'node_modules');
+        if (fs.existsSync(inner)) visit(inner, depth + 1);
+      }
+    }
+  };
+  visit('node_modules', 0);
+  return found;
+}
+
 describe('the libraries whose manifests are merged', () => {
   // The build's own autolinking lists them; a scan of the top-level folders misses nested copies.
   const projects = autolinkedProjects(path.join(__dirname, '../..'));
@@ -210,9 +260,10 @@ describe('the libraries whose manifests are merged', () => {
     expect(folders).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/expo-image-picker\/android$/),
-        expect.stringMatching(/expo-router\/node_modules\/@expo\/ui\/android$/),
         expect.stringMatching(/react-native-keyboard-controller\/android$/),
         expect.stringMatching(/react-native\/ReactAndroid$/),
+        // npm nests a copy under the package that needs it when the top level holds another
+        ...nestedAndroidModules().map((dir) => path.join(dir, 'android')),
       ]),
     );
   });

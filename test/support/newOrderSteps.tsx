@@ -2,12 +2,12 @@
 import { type Href, router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { setImmediate as realSetImmediate } from 'node:timers';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { passAlong } from '@/router/navigation';
 import type { AppScope } from '@/scope';
 
 import { fakeWorkshopApi } from './fakes';
+import { hostsOfType, type HostElement } from './host';
 import { renderApp } from './renderApp';
 
 export type Api = ReturnType<typeof fakeWorkshopApi>;
@@ -43,18 +43,18 @@ export async function until(condition: () => boolean): Promise<void> {
  * `passed`, the id that the step before hands over.
  */
 export async function openOverList(scope: AppScope, href: Href, passed?: string) {
-  const app = renderApp(scope, '/orders');
+  const app = await renderApp(scope, '/orders');
   await settle();
   if (passed !== undefined) passAlong(href as string, passed);
-  act(() => router.push(href));
+  await act(() => router.push(href));
   await settle();
   return app;
 }
 
 /** Types into fields, by label. */
-export function fill(values: Record<string, string>): void {
+export async function fill(values: Record<string, string>): Promise<void> {
   for (const [label, text] of Object.entries(values)) {
-    fireEvent.changeText(screen.getByLabelText(label), text);
+    await fireEvent.changeText(screen.getByLabelText(label), text);
   }
 }
 
@@ -64,12 +64,12 @@ export const button = (name: string) => screen.getByRole('button', { name });
 
 export async function press(name: string): Promise<void> {
   await act(async () => {
-    fireEvent.press(button(name));
+    await fireEvent.press(button(name));
   });
   await settle();
 }
 
-function textOf(node: ReactTestInstance): string {
+function textOf(node: HostElement): string {
   return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 }
 
@@ -90,8 +90,6 @@ export function errorBoxText(): string | null {
 
 /** The title of the top screen's bar. */
 export function topBarTitle(): string | undefined {
-  const bars = screen.UNSAFE_root.findAll(
-    (node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig',
-  );
+  const bars = hostsOfType('RNSScreenStackHeaderConfig');
   return bars.at(-1)?.props.title;
 }

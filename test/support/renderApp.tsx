@@ -62,10 +62,11 @@ export function renderApp(scope: AppScope, initialUrl = '/') {
   );
 }
 
-type RouterState = ReturnType<ReturnType<typeof renderRouter>['getRouterState']>;
+type RenderedApp = Awaited<ReturnType<typeof renderRouter>>;
+type RouterState = ReturnType<RenderedApp['getRouterState']>;
 
 /** The route names of the stack of screens the user sees, bottom first. */
-export function stackRoutes(app: ReturnType<typeof renderRouter>): string[] {
+export function stackRoutes(app: RenderedApp): string[] {
   let state: RouterState = app.getRouterState();
   for (;;) {
     const focused = state?.routes[state.index ?? state.routes.length - 1];

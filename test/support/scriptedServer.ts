@@ -111,7 +111,7 @@ export async function startScriptedServer(handler?: Handler): Promise<ScriptedSe
               status: 500,
               body: `scriptedServer: nothing scripted for ${request.method} ${request.path}`,
             });
-      answer
+      void answer
         .catch((error: unknown) => ({
           status: 500,
           body: `scriptedServer: handler failed: ${String(error)}`,

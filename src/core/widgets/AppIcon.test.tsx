@@ -1,8 +1,8 @@
 import { act, screen } from 'expo-router/testing-library';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { fakeWorkshopApi } from '../../../test/support/fakes';
 import { order, vehicle } from '../../../test/support/fixtures';
+import { hostsOfType, type HostElement } from '../../../test/support/host';
 import { renderApp, signedInScope } from '../../../test/support/renderApp';
 
 // Both renderers run here: the phone's (icon font) and the browser's (outlines); the toolkit
@@ -18,14 +18,14 @@ jest.mock('./AppIcon', () => {
 });
 
 /** The icons drawn, whatever their accessibility: font glyphs on a phone, outlines in a browser. */
-function drawnIcons(): ReactTestInstance[] {
+function drawnIcons(): HostElement[] {
   return mockPlatform === 'web'
-    ? screen.UNSAFE_root.findAll((node) => node.type === 'svg')
+    ? hostsOfType('svg')
     : screen.queryAllByText(/[\u{F0000}-\u{FFFFD}]/u, { includeHiddenElements: true });
 }
 
 /** Hidden from assistive technology the way each platform reads it. */
-function isHidden(icon: ReactTestInstance): boolean {
+function isHidden(icon: HostElement): boolean {
   if (mockPlatform === 'web') return icon.props['aria-hidden'] === 'true' && !icon.props.role;
   return screen.queryAllByText(/[\u{F0000}-\u{FFFFD}]/u).every((shown) => shown !== icon);
 }
@@ -42,7 +42,7 @@ describe.each(['native', 'web'] as const)('icons on the orders list (%s)', (plat
       vehicle({ id: 'v-1', make: 'Škoda', model: 'Octavia', registrationPlate: 'WA 1' }),
     ]);
     const { scope } = await signedInScope({ workshopApi: api });
-    renderApp(scope, '/orders');
+    await renderApp(scope, '/orders');
     await act(() => jest.advanceTimersByTimeAsync(50));
 
     // The card's chevron, the profile button's face, the add button's plus.

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef, type Ref } from 'react';
-import { StyleSheet, type TextInput } from 'react-native';
+import { StyleSheet, type TextInputInstance } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { OutlinedField, type OutlinedFieldProps } from './OutlinedField';
@@ -8,7 +8,7 @@ import { LIGHT_GREY_BORDER, paperTheme } from './theme';
 
 const { primary, error, onSurfaceVariant } = paperTheme.colors;
 
-function renderField(props: Partial<OutlinedFieldProps> = {}, ref?: Ref<TextInput>) {
+function renderField(props: Partial<OutlinedFieldProps> = {}, ref?: Ref<TextInputInstance>) {
   return render(
     <PaperProvider theme={paperTheme}>
       <OutlinedField ref={ref} label="Email" accessibilityLabel="Email" value="" {...props} />
@@ -34,36 +34,36 @@ describe('OutlinedField', () => {
     ['focused with an error', true, true, error, error],
   ])(
     '%s is outlined and labelled in the toolkit colours',
-    (_, focused, hasError, outline, label) => {
-      renderField({ error: hasError });
-      if (focused) fireEvent(screen.getByLabelText('Email'), 'focus');
-      expect(drawn()).toEqual({ outline, label });
+    async (_, focused, hasError, outline, label) => {
+      await renderField({ error: hasError });
+      if (focused) await fireEvent(screen.getByLabelText('Email'), 'focus');
+      expect(await drawn()).toEqual({ outline, label });
     },
   );
 
-  it('goes back to its resting colours when it loses the focus, and tells its owner both', () => {
+  it('goes back to its resting colours when it loses the focus, and tells its owner both', async () => {
     const onFocus = jest.fn();
     const onBlur = jest.fn();
-    renderField({ onFocus, onBlur });
+    await renderField({ onFocus, onBlur });
     const input = screen.getByLabelText('Email');
-    fireEvent(input, 'focus');
-    fireEvent(input, 'blur');
-    expect(drawn()).toEqual({ outline: LIGHT_GREY_BORDER, label: onSurfaceVariant });
+    await fireEvent(input, 'focus');
+    await fireEvent(input, 'blur');
+    expect(await drawn()).toEqual({ outline: LIGHT_GREY_BORDER, label: onSurfaceVariant });
     expect(onFocus).toHaveBeenCalledTimes(1);
     expect(onBlur).toHaveBeenCalledTimes(1);
   });
 
-  it('is one named text field: the label it draws is not read out a second time', () => {
-    renderField();
+  it('is one named text field: the label it draws is not read out a second time', async () => {
+    await renderField();
     expect(screen.getAllByLabelText('Email')).toHaveLength(1);
     expect(screen.queryByText('Email')).toBeNull();
   });
 
-  it('hands its text field to a ref and its typing to the owner', () => {
-    const ref = createRef<TextInput>();
+  it('hands its text field to a ref and its typing to the owner', async () => {
+    const ref = createRef<TextInputInstance>();
     const onChangeText = jest.fn();
-    renderField({ onChangeText }, ref);
-    fireEvent.changeText(screen.getByLabelText('Email'), 'jan@kavrel.pl');
+    await renderField({ onChangeText }, ref);
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'jan@kavrel.pl');
     expect(onChangeText).toHaveBeenCalledWith('jan@kavrel.pl');
     expect(typeof ref.current?.focus).toBe('function');
   });

@@ -1,5 +1,13 @@
 import { forwardRef, useEffect, useRef, useState } from 'react';
-import { Animated, Platform, StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
+import {
+  Animated,
+  Platform,
+  StyleSheet,
+  TextInput,
+  type TextInputInstance,
+  type TextInputProps,
+  View,
+} from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { LIGHT_GREY_BORDER } from './theme';
@@ -23,92 +31,97 @@ export interface OutlinedFieldProps extends Omit<TextInputProps, 'style'> {
  * field measures its label and animates several layers, which the first screen of a cold start
  * cannot afford.
  */
-export const OutlinedField = forwardRef<TextInput, OutlinedFieldProps>(function OutlinedField(
-  { label, error = false, value, onFocus, onBlur, ...input },
-  ref,
-) {
-  const { colors, fonts } = useTheme();
-  const [focused, setFocused] = useState(false);
-  const floated = focused || (value ?? '') !== '';
-  const float = useRef(new Animated.Value(floated ? 1 : 0)).current;
-  const first = useRef(true);
+export const OutlinedField = forwardRef<TextInputInstance, OutlinedFieldProps>(
+  function OutlinedField({ label, error = false, value, onFocus, onBlur, ...input }, ref) {
+    const { colors, fonts } = useTheme();
+    const [focused, setFocused] = useState(false);
+    const floated = focused || (value ?? '') !== '';
+    const float = useRef(new Animated.Value(floated ? 1 : 0)).current;
+    const first = useRef(true);
 
-  useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    Animated.timing(float, {
-      toValue: floated ? 1 : 0,
-      duration: FLOAT_MS,
-      useNativeDriver: Platform.OS !== 'web',
-    }).start();
-  }, [float, floated]);
+    useEffect(() => {
+      if (first.current) {
+        first.current = false;
+        return;
+      }
+      Animated.timing(float, {
+        toValue: floated ? 1 : 0,
+        duration: FLOAT_MS,
+        useNativeDriver: Platform.OS !== 'web',
+      }).start();
+    }, [float, floated]);
 
-  const active = error ? colors.error : focused ? colors.primary : null;
-  const font = { ...fonts.bodyLarge, fontSize: REST_SIZE, lineHeight: LINE_HEIGHT };
-  const labelColor = active ?? colors.onSurfaceVariant;
+    const active = error ? colors.error : focused ? colors.primary : null;
+    const font = { ...fonts.bodyLarge, fontSize: REST_SIZE, lineHeight: LINE_HEIGHT };
+    const labelColor = active ?? colors.onSurfaceVariant;
 
-  return (
-    <View>
-      <View
-        testID="outlined-field-outline"
-        pointerEvents="none"
-        style={[styles.outline, { borderColor: active ?? LIGHT_GREY_BORDER }]}
-      />
-      <View style={styles.box}>
-        <TextInput
-          {...input}
-          ref={ref}
-          value={value}
-          onFocus={(event) => {
-            setFocused(true);
-            onFocus?.(event);
-          }}
-          onBlur={(event) => {
-            setFocused(false);
-            onBlur?.(event);
-          }}
-          selectionColor={active ?? colors.primary}
-          cursorColor={active ?? colors.primary}
-          underlineColorAndroid="transparent"
-          style={[styles.input, font, { color: colors.onSurface }, webInput]}
-        />
-        <Animated.View
+    return (
+      <View>
+        <View
+          testID="outlined-field-outline"
           pointerEvents="none"
-          style={[
-            styles.label,
-            {
-              transform: [
-                // One point right once floated: the toolkit's floated label starts there.
-                { translateX: float },
-                {
-                  translateY: float.interpolate({ inputRange: [0, 1], outputRange: [0, FLOAT_Y] }),
-                },
-                {
-                  scale: float.interpolate({ inputRange: [0, 1], outputRange: [1, FLOATED_SCALE] }),
-                },
-              ],
-            },
-          ]}
-        >
-          {/* The gap in the outline behind a floated label. */}
-          <Animated.View style={[styles.gap, { opacity: float }]} />
-          <Animated.Text
-            numberOfLines={1}
-            style={[font, { color: labelColor }]}
-            // The field itself carries the name; the label is what the eye reads.
-            accessible={false}
-            importantForAccessibility="no"
-            aria-hidden
+          style={[styles.outline, { borderColor: active ?? LIGHT_GREY_BORDER }]}
+        />
+        <View style={styles.box}>
+          <TextInput
+            {...input}
+            ref={ref}
+            value={value}
+            onFocus={(event) => {
+              setFocused(true);
+              onFocus?.(event);
+            }}
+            onBlur={(event) => {
+              setFocused(false);
+              onBlur?.(event);
+            }}
+            selectionColor={active ?? colors.primary}
+            cursorColor={active ?? colors.primary}
+            underlineColorAndroid="transparent"
+            style={[styles.input, font, { color: colors.onSurface }, webInput]}
+          />
+          <Animated.View
+            pointerEvents="none"
+            style={[
+              styles.label,
+              {
+                transform: [
+                  // One point right once floated: the toolkit's floated label starts there.
+                  { translateX: float },
+                  {
+                    translateY: float.interpolate({
+                      inputRange: [0, 1],
+                      outputRange: [0, FLOAT_Y],
+                    }),
+                  },
+                  {
+                    scale: float.interpolate({
+                      inputRange: [0, 1],
+                      outputRange: [1, FLOATED_SCALE],
+                    }),
+                  },
+                ],
+              },
+            ]}
           >
-            {label}
-          </Animated.Text>
-        </Animated.View>
+            {/* The gap in the outline behind a floated label. */}
+            <Animated.View style={[styles.gap, { opacity: float }]} />
+            <Animated.Text
+              numberOfLines={1}
+              style={[font, { color: labelColor }]}
+              // The field itself carries the name; the label is what the eye reads.
+              accessible={false}
+              importantForAccessibility="no"
+              aria-hidden
+            >
+              {label}
+            </Animated.Text>
+          </Animated.View>
+        </View>
       </View>
-    </View>
-  );
-});
+    );
+  },
+);
 
 // The browser's own focus ring would cover the outline, which shows the focus already.
 const webInput = Platform.OS === 'web' ? ({ outline: 'none' } as object) : undefined;

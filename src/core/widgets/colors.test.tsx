@@ -1,6 +1,5 @@
 import { act, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { passAlong } from '@/router/navigation';
 
@@ -8,6 +7,7 @@ import { GREY_TEXT } from './colors';
 import { SCREEN_BACKGROUND } from './theme';
 import { fakeWorkshopApi } from '../../../test/support/fakes';
 import { detail, item, vehicle } from '../../../test/support/fixtures';
+import { type HostElement } from '../../../test/support/host';
 import { renderApp, signedInScope } from '../../../test/support/renderApp';
 
 /** The relative luminance of an opaque #RRGGBB colour, as WCAG defines it. */
@@ -24,11 +24,11 @@ function contrast(a: string, b: string): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
-const styleOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style) ?? {};
+const styleOf = (node: HostElement) => StyleSheet.flatten(node.props.style) ?? {};
 
 /** The colour a text is drawn in: its own, or the nearest one it inherits. */
-function textColour(node: ReactTestInstance): string {
-  for (let at: ReactTestInstance | null = node; at; at = at.parent) {
+function textColour(node: HostElement): string {
+  for (let at: HostElement | null = node; at; at = at.parent) {
     const { color } = styleOf(at);
     if (typeof color === 'string') return color;
   }
@@ -36,8 +36,8 @@ function textColour(node: ReactTestInstance): string {
 }
 
 /** What the text stands on: the nearest opaque background around it. */
-function backgroundBehind(node: ReactTestInstance): string {
-  for (let at: ReactTestInstance | null = node; at; at = at.parent) {
+function backgroundBehind(node: HostElement): string {
+  for (let at: HostElement | null = node; at; at = at.parent) {
     const { backgroundColor } = styleOf(at);
     if (typeof backgroundColor === 'string' && /^#[0-9a-f]{6}$/i.test(backgroundColor)) {
       return backgroundColor;
@@ -56,7 +56,7 @@ async function open(url: string, loaded = detail()) {
   api.getVehicle.mockResolvedValue(vehicle());
   api.getOrderPhotos.mockResolvedValue([]);
   const { scope } = await signedInScope({ workshopApi: api });
-  renderApp(scope, url);
+  await renderApp(scope, url);
   await settle();
 }
 

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import fs from 'node:fs';
 import path from 'node:path';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import { ApiException, FormatError } from '@/core/api/apiException';
 import { ACCESS_TOKEN_KEY } from '@/core/storage/tokenStorage';
@@ -9,23 +8,24 @@ import { ACCESS_TOKEN_KEY } from '@/core/storage/tokenStorage';
 import { deferred } from '../../../test/support/deferred';
 import { fakeAuthApi, fakeWorkshopApi } from '../../../test/support/fakes';
 import { me } from '../../../test/support/fixtures';
+import { hostsOfType } from '../../../test/support/host';
 import { createTestScope, renderApp, stackRoutes } from '../../../test/support/renderApp';
 
 const TOKENS = { accessToken: 'access-1', refreshToken: 'refresh-1', tokenType: 'Bearer' } as never;
 
-function startAtLogin() {
+async function startAtLogin() {
   const authApi = fakeAuthApi();
   const workshopApi = fakeWorkshopApi();
   workshopApi.getOrders.mockResolvedValue([]);
   workshopApi.getVehicles.mockResolvedValue([]);
   const made = createTestScope({ authApi, workshopApi });
-  const app = renderApp(made.scope, '/login');
+  const app = await renderApp(made.scope, '/login');
   return { ...made, app, authApi };
 }
 
-function fill(email: string, password: string) {
-  fireEvent.changeText(screen.getByLabelText('Email'), email);
-  fireEvent.changeText(screen.getByLabelText('Hasło'), password);
+async function fill(email: string, password: string) {
+  await fireEvent.changeText(screen.getByLabelText('Email'), email);
+  await fireEvent.changeText(screen.getByLabelText('Hasło'), password);
 }
 
 const submitButton = () => screen.getByRole('button', { name: 'Zaloguj się' });
@@ -61,21 +61,21 @@ function androidAutofillHint(autoComplete: string): string | undefined {
 
 async function submit() {
   await act(async () => {
-    fireEvent.press(submitButton());
+    await fireEvent.press(submitButton());
   });
 }
 
 describe('LoginScreen', () => {
-  it('shows its texts and no error box at first', () => {
-    startAtLogin();
+  it('shows its texts and no error box at first', async () => {
+    await startAtLogin();
     expect(screen.getByText('Kavrel')).toBeTruthy();
     expect(screen.getByText('Panel mechanika')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('keeps the focused field with room for the button below it above the keyboard', () => {
-    startAtLogin();
-    const column = screen.UNSAFE_getByType(KeyboardAwareScrollView);
+  it('keeps the focused field with room for the button below it above the keyboard', async () => {
+    await startAtLogin();
+    const column = hostsOfType('KeyboardAwareScrollView')[0]!;
     // From the e-mail field down to the button.
     expect(column.props.bottomOffset).toBeGreaterThanOrEqual(180);
     expect(within(column).getByLabelText('Email')).toBeTruthy();
@@ -83,8 +83,8 @@ describe('LoginScreen', () => {
     expect(within(column).getByRole('button', { name: 'Zaloguj się' })).toBeTruthy();
   });
 
-  it("offers both fields to password managers and to Android's autofill", () => {
-    startAtLogin();
+  it("offers both fields to password managers and to Android's autofill", async () => {
+    await startAtLogin();
     const email = screen.getByLabelText('Email').props;
     const password = screen.getByLabelText('Hasło').props;
     // Tokens a browser knows for a sign-in: the name, and the password already held.
@@ -106,8 +106,8 @@ describe('LoginScreen', () => {
     ])(
       'email %j with password %j shows %j and sends nothing',
       async (email, password, messages) => {
-        const { authApi } = startAtLogin();
-        fill(email, password);
+        const { authApi } = await startAtLogin();
+        await fill(email, password);
         expect(screen.queryByText(messages[0])).toBeNull();
         await submit();
         for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
@@ -121,9 +121,9 @@ describe('LoginScreen', () => {
     ])(
       'passes %j / %j and sends the trimmed email and the password as typed',
       async (email, password, sentEmail, sentPassword) => {
-        const { authApi } = startAtLogin();
+        const { authApi } = await startAtLogin();
         authApi.login.mockReturnValue(new Promise(() => {}));
-        fill(email, password);
+        await fill(email, password);
         await submit();
         expect(authApi.login).toHaveBeenCalledTimes(1);
         expect(authApi.login.mock.calls[0][0].toJson()).toEqual({
@@ -134,13 +134,13 @@ describe('LoginScreen', () => {
     );
 
     it('checks again on the next submit: a corrected field loses its message, the other keeps it', async () => {
-      const { authApi } = startAtLogin();
+      const { authApi } = await startAtLogin();
       await submit();
-      fill('demo@kavrel.pl', '');
+      await fill('demo@kavrel.pl', '');
       await submit();
       expect(screen.queryByText('Podaj email.')).toBeNull();
       expect(screen.getByText('Podaj hasło.')).toBeTruthy();
-      fill('demo@kavrel.pl', 'secret');
+      await fill('demo@kavrel.pl', 'secret');
       authApi.login.mockReturnValue(new Promise(() => {}));
       await submit();
       expect(screen.queryByText('Podaj hasło.')).toBeNull();
@@ -148,10 +148,10 @@ describe('LoginScreen', () => {
     });
 
     it('does not validate while typing', async () => {
-      startAtLogin();
+      await startAtLogin();
       await submit();
       expect(screen.getByText('Podaj email.')).toBeTruthy();
-      fill('demo@kavrel.pl', 'x');
+      await fill('demo@kavrel.pl', 'x');
       expect(screen.getByText('Podaj email.')).toBeTruthy();
     });
   });
@@ -164,9 +164,9 @@ describe('LoginScreen', () => {
       [new TypeError('Network request failed'), 'Brak połączenia z serwerem.'],
       [new FormatError('Invalid JSON'), 'Brak połączenia z serwerem.'],
     ])('%s shows %j and stays with the fields as typed', async (failure, message) => {
-      const { authApi, app } = startAtLogin();
+      const { authApi, app } = await startAtLogin();
       authApi.login.mockRejectedValue(failure);
-      fill('demo@kavrel.pl', 'wrong');
+      await fill('demo@kavrel.pl', 'wrong');
       await submit();
       expect(screen.getByRole('alert')).toHaveTextContent(message);
       expect(app.getPathname()).toBe('/login');
@@ -176,11 +176,11 @@ describe('LoginScreen', () => {
     });
 
     it('keeps the error while editing and clears it when the next attempt starts', async () => {
-      const { authApi } = startAtLogin();
+      const { authApi } = await startAtLogin();
       authApi.login.mockRejectedValueOnce(new ApiException(401, ''));
-      fill('demo@kavrel.pl', 'wrong');
+      await fill('demo@kavrel.pl', 'wrong');
       await submit();
-      fireEvent.changeText(screen.getByLabelText('Hasło'), 'better');
+      await fireEvent.changeText(screen.getByLabelText('Hasło'), 'better');
       expect(screen.getByRole('alert')).toBeTruthy();
       authApi.login.mockReturnValue(new Promise(() => {}));
       await submit();
@@ -189,25 +189,25 @@ describe('LoginScreen', () => {
   });
 
   it('is busy while signing in: button disabled with a spinner, fields editable', async () => {
-    const { authApi } = startAtLogin();
+    const { authApi } = await startAtLogin();
     const answer = deferred<never>();
     authApi.login.mockReturnValue(answer.promise);
-    fill('demo@kavrel.pl', 'secret');
+    await fill('demo@kavrel.pl', 'secret');
     await submit();
     expect(submitButton()).toBeDisabled();
     expect(screen.queryByText('Zaloguj się')).toBeNull();
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    fireEvent.changeText(screen.getByLabelText('Email'), 'other@kavrel.pl');
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'other@kavrel.pl');
     expect(screen.getByLabelText('Email').props.value).toBe('other@kavrel.pl');
     await act(async () => answer.reject(new ApiException(401, '')));
     expect(submitButton()).toBeEnabled();
   });
 
   it('signs in, stores the tokens and lands on the orders list with nothing to go back to', async () => {
-    const { authApi, app, store } = startAtLogin();
+    const { authApi, app, store } = await startAtLogin();
     authApi.login.mockResolvedValue(TOKENS);
     authApi.me.mockResolvedValue(me());
-    fill('demo@kavrel.pl', 'secret');
+    await fill('demo@kavrel.pl', 'secret');
     await submit();
     await waitFor(() => expect(app.getPathname()).toBe('/orders'));
     expect(store.entries.get(ACCESS_TOKEN_KEY)).toBe('access-1');
@@ -215,15 +215,15 @@ describe('LoginScreen', () => {
   });
 
   it('changes nothing on screen when a sign-in ends after the screen has gone', async () => {
-    const { authApi, app, scope } = startAtLogin();
+    const { authApi, app, scope } = await startAtLogin();
     const first = deferred<never>();
     authApi.login.mockReturnValueOnce(first.promise).mockResolvedValueOnce(TOKENS);
     authApi.me.mockResolvedValue(me());
-    fill('demo@kavrel.pl', 'secret');
+    await fill('demo@kavrel.pl', 'secret');
     await submit();
     // The done action stays available while busy and starts a second sign-in, which succeeds.
     await act(async () => {
-      fireEvent(screen.getByLabelText('Hasło'), 'submitEditing');
+      await fireEvent(screen.getByLabelText('Hasło'), 'submitEditing');
     });
     await waitFor(() => expect(app.getPathname()).toBe('/orders'));
     // The first one fails last, superseded by the second: it changes nothing.

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { StyleSheet, type TextInputInstance, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, useTheme } from 'react-native-paper';
 
 import { ApiException } from '@/core/api/apiException';
@@ -56,7 +56,7 @@ export function LoginScreen() {
   const isShown = useIsShown();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const passwordRef = useRef<NativeTextInput>(null);
+  const passwordRef = useRef<TextInputInstance>(null);
   // The fields are checked on submit only: typing neither shows nor clears a message. A form
   // library would cost the first screen more than these few lines.
   const [email, setEmail] = useState('');

@@ -15,10 +15,10 @@ async function openProfile(store = new MemoryKeyValueStore(), user = me()) {
   const made = await signedInScope({ workshopApi, store });
   made.authApi.me.mockResolvedValue(user);
   await made.scope.meProvider.login('demo@kavrel.pl', 'secret');
-  const app = renderApp(made.scope, '/orders');
+  const app = await renderApp(made.scope, '/orders');
   await act(async () => {});
   await act(async () => {
-    fireEvent.press(screen.getByLabelText('Profil'));
+    await fireEvent.press(screen.getByLabelText('Profil'));
   });
   await waitFor(() => expect(app.getPathname()).toBe('/dashboard'));
   return { ...made, app };
@@ -59,7 +59,7 @@ describe('DashboardScreen', () => {
   it('"Przejdź do zleceń" leaves the orders list as the only screen', async () => {
     const { app } = await openProfile();
     await act(async () => {
-      fireEvent.press(screen.getByText('Przejdź do zleceń'));
+      await fireEvent.press(screen.getByText('Przejdź do zleceń'));
     });
     await waitFor(() => expect(app.getPathname()).toBe('/orders'));
     expect(stackRoutes(app)).toHaveLength(1);
@@ -70,7 +70,7 @@ describe('DashboardScreen', () => {
     const { app } = await openProfile(store);
     expect(store.entries.get(ACCESS_TOKEN_KEY)).toBe('access-1');
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Wyloguj'));
+      await fireEvent.press(screen.getByLabelText('Wyloguj'));
     });
     await waitFor(() => expect(app.getPathname()).toBe('/login'));
     expect(store.entries.has(ACCESS_TOKEN_KEY)).toBe(false);
@@ -83,7 +83,7 @@ describe('DashboardScreen', () => {
     const { app, scope } = await openProfile(store);
     jest.spyOn(store, 'deleteItem').mockRejectedValue(new Error('keystore locked'));
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Wyloguj'));
+      await fireEvent.press(screen.getByLabelText('Wyloguj'));
     });
     await act(async () => {});
     expect(app.getPathname()).toBe('/dashboard');

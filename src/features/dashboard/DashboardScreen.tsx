@@ -62,6 +62,7 @@ export function DashboardScreen() {
         <Button
           mode="contained"
           icon="format-list-bulleted"
+          accessibilityLabel="Przejdź do zleceń"
           onPress={() => navigation.go('/orders')}
           style={styles.button}
         >

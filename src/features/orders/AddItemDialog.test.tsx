@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
-import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { fakeWorkshopApi } from '../../../test/support/fakes';
 import { detail, vehicle } from '../../../test/support/fixtures';
+import { hostsOfType } from '../../../test/support/host';
 import { renderApp, signedInScope } from '../../../test/support/renderApp';
 
 const HINT = 'Podaj kwotę (np. 49,99)';
@@ -29,15 +29,15 @@ async function openDialog() {
   api.getOrderPhotos.mockResolvedValue([]);
   api.addItem.mockResolvedValue(undefined);
   const { scope } = await signedInScope({ workshopApi: api });
-  renderApp(scope, '/orders/o-1');
+  await renderApp(scope, '/orders/o-1');
   await settle();
   await press(addButton());
   return api;
 }
 
 async function enterItem(description: string, price: string) {
-  fireEvent.changeText(field('Opis *'), description);
-  fireEvent.changeText(field('Cena netto (zł) *'), price);
+  await fireEvent.changeText(field('Opis *'), description);
+  await fireEvent.changeText(field('Cena netto (zł) *'), price);
   await press(itemDialog().getByRole('button', { name: 'Dodaj' }));
 }
 
@@ -88,16 +88,16 @@ describe('the add item dialog', () => {
     expect(itemDialog().getAllByText('Wymagane')).toHaveLength(2);
 
     // Typing clears nothing; the next press checks both fields again.
-    fireEvent.changeText(field('Opis *'), '   ');
-    fireEvent.changeText(field('Cena netto (zł) *'), '-5');
+    await fireEvent.changeText(field('Opis *'), '   ');
+    await fireEvent.changeText(field('Cena netto (zł) *'), '-5');
     await settle();
     expect(itemDialog().getAllByText('Wymagane')).toHaveLength(2);
     await press(itemDialog().getByRole('button', { name: 'Dodaj' }));
     expect(itemDialog().getAllByText('Wymagane')).toHaveLength(1);
     expect(itemDialog().getByText(HINT)).toBeTruthy();
 
-    fireEvent.changeText(field('Opis *'), 'Olej');
-    fireEvent.changeText(field('Cena netto (zł) *'), '30');
+    await fireEvent.changeText(field('Opis *'), 'Olej');
+    await fireEvent.changeText(field('Cena netto (zł) *'), '30');
     await press(itemDialog().getByRole('button', { name: 'Dodaj' }));
     expect(api.addItem).toHaveBeenCalledWith('o-1', 'Olej', 1, 30);
   });
@@ -130,7 +130,7 @@ describe('the add item dialog', () => {
 
   it('sits in a layer that the keyboard shrinks, so its fields and "Dodaj" stay above it', async () => {
     await openDialog();
-    const layer = screen.UNSAFE_getByType(KeyboardAvoidingView);
+    const layer = hostsOfType('KeyboardAvoidingView')[0]!;
     expect(layer.props.behavior).toBe('padding');
     const dialog = within(layer).getByTestId('addItemDialog');
     expect(within(dialog).getByLabelText('Cena netto (zł) *')).toBeTruthy();
@@ -142,8 +142,8 @@ describe('the add item dialog', () => {
     ['a tap outside', tapOutside],
   ])('closed with %s sends nothing; the next opening starts afresh', async (_, close) => {
     const api = await openDialog();
-    fireEvent.changeText(field('Opis *'), 'Filtr');
-    fireEvent.changeText(field('Cena netto (zł) *'), 'abc');
+    await fireEvent.changeText(field('Opis *'), 'Filtr');
+    await fireEvent.changeText(field('Cena netto (zł) *'), 'abc');
     await press(itemDialog().getByRole('button', { name: 'Zwiększ ilość' }));
     await press(itemDialog().getByRole('button', { name: 'Dodaj' }));
     await close();

@@ -3,11 +3,17 @@ import { Modal } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
-import { getAnimatedStyle, setUpTests } from 'react-native-reanimated';
+import * as reanimated from 'react-native-reanimated';
+
+import { propsOfOne } from '../../../test/support/host';
 
 import { FullSizePhoto } from './FullSizePhoto';
 
-setUpTests();
+reanimated.setUpTests();
+// The package's types describe its web stub, which takes no element; jest runs the native one.
+const getAnimatedStyle = reanimated.getAnimatedStyle as unknown as (element: {
+  props: Record<string, unknown>;
+}) => unknown;
 
 const WIDTH = 400;
 const HEIGHT = 800;
@@ -57,21 +63,21 @@ describe('the full-size photo', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  function show() {
+  async function show() {
     const onClose = jest.fn();
-    render(
+    await render(
       <PaperProvider>
         <FullSizePhoto uri="http://127.0.0.1:9/photos/full.jpg" onClose={onClose} />
       </PaperProvider>,
     );
-    fireEvent(screen.getByTestId('zoomable').parent!, 'layout', {
+    await fireEvent(screen.getByTestId('zoomable').parent!, 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: HEIGHT } },
     });
     return onClose;
   }
 
-  it('shows the whole photo from its address', () => {
-    show();
+  it('shows the whole photo from its address', async () => {
+    await show();
     const image = screen.getByLabelText('Zdjęcie');
     expect(image.props.source).toEqual([
       expect.objectContaining({ uri: 'http://127.0.0.1:9/photos/full.jpg' }),
@@ -109,21 +115,21 @@ describe('the full-size photo', () => {
       [pinch(2, 300, 600), doubleTap(10, 10)],
       { x: 0, y: 0, scale: 1 },
     ],
-  ])('%s', (_name, gestures, expected) => {
-    show();
+  ])('%s', async (_name, gestures, expected) => {
+    await show();
     for (const gesture of gestures) {
       gesture();
-      act(() => jest.advanceTimersByTime(1000));
+      await act(() => jest.advanceTimersByTime(1000));
     }
     expect(transform()).toEqual(expected);
   });
 
   it.each([
     ['its close button', () => fireEvent.press(screen.getByRole('button', { name: 'Zamknij' }))],
-    ['Back', () => screen.UNSAFE_getByType(Modal).props.onRequestClose()],
-  ])('closes with %s', (_name, close) => {
-    const onClose = show();
-    close();
+    ['Back', () => propsOfOne(Modal).onRequestClose?.({} as never)],
+  ])('closes with %s', async (_name, close) => {
+    const onClose = await show();
+    await close();
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

@@ -38,7 +38,7 @@ const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
 
 async function openDetail(api: Api) {
   const { scope } = await signedInScope({ workshopApi: api });
-  const app = renderApp(scope, `/orders/${ROUTE_ID}`);
+  const app = await renderApp(scope, `/orders/${ROUTE_ID}`);
   await settle();
   return app;
 }
@@ -48,7 +48,7 @@ async function openFromList(api: Api, listed: OrderSummary[] = [order({ id: ROUT
   api.getOrders.mockResolvedValue(listed);
   api.getVehicles.mockResolvedValue([]);
   const { scope } = await signedInScope({ workshopApi: api });
-  const app = renderApp(scope, '/orders');
+  const app = await renderApp(scope, '/orders');
   await settle();
   await act(async () => router.push(`/orders/${ROUTE_ID}`));
   await settle();
@@ -87,8 +87,8 @@ async function confirmStatusChange() {
 }
 
 async function enterItem(description: string, price: string) {
-  fireEvent.changeText(itemDialog().getByLabelText('Opis *'), description);
-  fireEvent.changeText(itemDialog().getByLabelText('Cena netto (zł) *'), price);
+  await fireEvent.changeText(itemDialog().getByLabelText('Opis *'), description);
+  await fireEvent.changeText(itemDialog().getByLabelText('Cena netto (zł) *'), price);
   await press(itemDialog().getByRole('button', { name: 'Dodaj' }));
 }
 
@@ -257,7 +257,7 @@ describe('a status change over HTTP', () => {
       baseUrl: server.baseUrl,
       httpClient: nodeHttpClient(),
     });
-    renderApp(scope, `/orders/${ROUTE_ID}`);
+    await renderApp(scope, `/orders/${ROUTE_ID}`);
     await until(() => statusButton() !== null);
 
     await act(async () => fireEvent.press(statusButton()!));

@@ -155,6 +155,7 @@ function DetailBody({
           <Button
             mode="contained"
             icon="arrow-right"
+            accessibilityLabel={`Zmień na: ${statusLabel(next)}`}
             style={styles.fullWidth}
             onPress={() => void changeStatus(next)}
           >

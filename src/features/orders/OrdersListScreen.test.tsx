@@ -1,6 +1,7 @@
-import { FlashList } from '@shopify/flash-list';
+import { FlashList, type FlashListProps } from '@shopify/flash-list';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
+import type { ReactElement } from 'react';
 
 import { ApiException } from '@/core/api/apiException';
 import type { OrderSummary, WorkshopVehicle } from '@/core/models/workshop';
@@ -8,6 +9,7 @@ import type { OrderSummary, WorkshopVehicle } from '@/core/models/workshop';
 import { deferred } from '../../../test/support/deferred';
 import { fakeWorkshopApi } from '../../../test/support/fakes';
 import { order, vehicle } from '../../../test/support/fixtures';
+import { closestProps, instanceOf, propsOfOne } from '../../../test/support/host';
 import { renderApp, signedInScope } from '../../../test/support/renderApp';
 
 type Api = ReturnType<typeof fakeWorkshopApi>;
@@ -26,7 +28,7 @@ function apiWith(orders: OrderSummary[], vehicles: WorkshopVehicle[] = []): Api 
 
 async function openList(api: Api) {
   const { scope } = await signedInScope({ workshopApi: api });
-  const app = renderApp(scope, '/orders');
+  const app = await renderApp(scope, '/orders');
   await settle();
   return app;
 }
@@ -41,12 +43,11 @@ const list = () => screen.getByTestId('ordersList');
  * cells, which then no longer stand in the tree in the list's order.
  */
 function cardNames(): string[] {
-  const cells = list().findAll((node) => node.props.target === 'Cell', { deep: true });
   const byIndex = new Map<number, string>();
-  for (const cell of cells) {
-    const card = within(cell).queryAllByRole('button')[0];
-    if (card && !byIndex.has(cell.props.index))
-      byIndex.set(cell.props.index, card.props.accessibilityLabel);
+  for (const card of within(list()).queryAllByRole('button')) {
+    const cell = closestProps(card, (props) => props.target === 'Cell');
+    if (cell && !byIndex.has(cell.index as number))
+      byIndex.set(cell.index as number, card.props.accessibilityLabel);
   }
   return [...byIndex].sort(([a], [b]) => a - b).map(([, name]) => name);
 }
@@ -199,7 +200,7 @@ describe('loading and failing', () => {
     const answer = deferred<OrderSummary[]>();
     api.getOrders.mockReturnValue(answer.promise);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Spróbuj ponownie' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Spróbuj ponownie' }));
     await settle();
     expect(api.getOrders).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Nie udało się pobrać zleceń.')).toBeTruthy();
@@ -267,7 +268,7 @@ describe('navigation', () => {
     );
     const app = await openList(api);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Volkswagen Golf, KR 2, Przyjęte' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Volkswagen Golf, KR 2, Przyjęte' }));
     await settle();
     expect(app.getPathname()).toBe('/orders/o-7');
 
@@ -284,7 +285,7 @@ describe('navigation', () => {
     ['Nowe', '/create/customer'],
   ])('"%s" opens %s on top of the list', async (name, location) => {
     const app = await openList(apiWith([order()], [octavia]));
-    fireEvent.press(screen.getByRole('button', { name }));
+    await fireEvent.press(screen.getByRole('button', { name }));
     await settle();
     expect(app.getPathname()).toBe(location);
 
@@ -322,14 +323,18 @@ describe('a list longer than a screenful', () => {
   );
   // Written twice: the later one counts, in the first screenful as in the whole list.
   const repainted = vehicle({ id: 'v-0', make: 'Fiat', model: 'Panda', registrationPlate: 'WX 0' });
-  const flashList = () => screen.UNSAFE_getByType(FlashList);
-  const ids = () => (flashList().props.data as OrderSummary[]).map((o) => o.id);
+  const flashList = () => propsOfOne(FlashList) as FlashListProps<OrderSummary>;
+  const card = (index: number) =>
+    flashList().renderItem!({ item: orders[index]!, index } as never) as ReactElement<{
+      vehicle: WorkshopVehicle;
+    }>;
+  const ids = () => (flashList().data as OrderSummary[]).map((o) => o.id);
 
   it('gives the list its first screenful first, then every order with its vehicle', async () => {
     const { scope } = await signedInScope({
       workshopApi: apiWith(orders, [...vehicles, repainted]),
     });
-    renderApp(scope, '/orders');
+    await renderApp(scope, '/orders');
     // The answers are in, the next frame not yet.
     await act(() => jest.advanceTimersByTimeAsync(1));
     expect(ids()).toEqual(orders.slice(0, 20).map((o) => o.id));
@@ -338,8 +343,7 @@ describe('a list longer than a screenful', () => {
     await settle();
     expect(ids()).toEqual(orders.map((o) => o.id));
     expect(cardNames()[0]).toBe('Fiat Panda, WX 0, Przyjęte');
-    const last = flashList().props.renderItem({ item: orders[29], index: 29 });
-    expect(last.props.vehicle.model).toBe('Astra 29');
+    expect(card(29).props.vehicle.model).toBe('Astra 29');
   });
 
   it('gives vehicles that come after the whole list to every card', async () => {
@@ -350,8 +354,7 @@ describe('a list longer than a screenful', () => {
     expect(ids()).toHaveLength(30);
     await act(async () => late.resolve(vehicles));
     await settle();
-    const last = flashList().props.renderItem({ item: orders[29], index: 29 });
-    expect(last.props.vehicle.model).toBe('Astra 29');
+    expect(card(29).props.vehicle.model).toBe('Astra 29');
   });
 });
 
@@ -359,7 +362,7 @@ describe('a reload', () => {
   const orders = Array.from({ length: 30 }, (_, i) =>
     order({ id: `o-${i}`, createdAt: `2026-12-${String(30 - i).padStart(2, '0')}` }),
   );
-  const flashList = () => screen.UNSAFE_getByType(FlashList);
+  const flashList = () => propsOfOne(FlashList);
 
   /** Scrolled down the list, as a finger would. */
   const scrollTo = (y: number) =>
@@ -384,10 +387,10 @@ describe('a reload', () => {
   ])('with %s keeps the list mounted, where it was', async (_, reloaded) => {
     const api = apiWith(orders, [octavia]);
     const { scope } = await signedInScope({ workshopApi: api });
-    renderApp(scope, '/orders');
+    await renderApp(scope, '/orders');
     await settle();
-    const before = flashList();
-    scrollTo(600);
+    const before = instanceOf(FlashList);
+    await scrollTo(600);
     api.getOrders.mockResolvedValue(reloaded as OrderSummary[]);
     await act(async () => {
       void scope.queryClient.invalidateQueries({ queryKey: ['orders'] });
@@ -395,28 +398,28 @@ describe('a reload', () => {
       // screenful meanwhile, which would throw a deep scroll back up.
       await jest.advanceTimersByTimeAsync(1);
     });
-    expect((flashList().props.data as OrderSummary[]).map((o) => o.id)).toEqual(
+    expect((flashList().data as OrderSummary[]).map((o) => o.id)).toEqual(
       ordersInProgress(reloaded as OrderSummary[]),
     );
     await settle();
     expect(api.getOrders).toHaveBeenCalledTimes(2);
-    expect(flashList()).toBe(before);
+    expect(instanceOf(FlashList)).toBe(before);
     expect(cardNames().length).toBeGreaterThan(0);
-    expect((flashList().props.data as OrderSummary[]).map((o) => o.id)).toEqual(
+    expect((flashList().data as OrderSummary[]).map((o) => o.id)).toEqual(
       ordersInProgress(reloaded as OrderSummary[]),
     );
   });
 
   it('starts the list anew, at its top, for a new search text only', async () => {
     await openList(apiWith(orders, [octavia]));
-    const before = flashList();
+    const before = instanceOf(FlashList);
     await pull();
     await settle();
-    expect(flashList()).toBe(before);
-    fireEvent.press(screen.getByRole('button', { name: 'Szukaj' }));
-    fireEvent.changeText(screen.getByTestId('ordersSearch'), 'octavia');
+    expect(instanceOf(FlashList)).toBe(before);
+    await fireEvent.press(screen.getByRole('button', { name: 'Szukaj' }));
+    await fireEvent.changeText(screen.getByTestId('ordersSearch'), 'octavia');
     await settle();
-    expect(flashList()).not.toBe(before);
+    expect(instanceOf(FlashList)).not.toBe(before);
   });
 });
 
@@ -459,7 +462,7 @@ describe('searching the list', () => {
   async function openSearch(api = apiWith(orders, [skoda, vw, lada])) {
     const app = await openList(api);
     expect(screen.queryByPlaceholderText(PLACEHOLDER)).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Szukaj' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Szukaj' }));
     await settle();
     return { api, app };
   }
@@ -493,13 +496,13 @@ describe('searching the list', () => {
     await type('golf el');
     expect(screen.getByText(NO_MATCH)).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: button }));
+    await fireEvent.press(screen.getByRole('button', { name: button }));
     await settle();
     expect(cardNames()).toEqual(ALL);
     expect(screen.queryByText(NO_MATCH)).toBeNull();
     expect(screen.queryByPlaceholderText(PLACEHOLDER) !== null).toBe(fieldStays);
     if (!fieldStays) {
-      fireEvent.press(screen.getByRole('button', { name: 'Szukaj' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Szukaj' }));
       await settle();
       expect(field().props.value).toBe('');
     }
@@ -537,7 +540,7 @@ describe('searching the list', () => {
   it('keeps its text and its matches on a return from an order', async () => {
     const { api, app } = await openSearch();
     await type('octavia');
-    fireEvent.press(screen.getByRole('button', { name: SKODA }));
+    await fireEvent.press(screen.getByRole('button', { name: SKODA }));
     await settle();
     expect(app.getPathname()).toBe('/orders/a');
 

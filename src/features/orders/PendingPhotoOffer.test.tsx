@@ -40,7 +40,7 @@ const TAKEN: ImagePickerResult = {
 };
 
 /** The app started again with a stored session and, maybe, the order the camera was open for. */
-function restart(orderId: string | null) {
+async function restart(orderId: string | null) {
   const store = new MemoryKeyValueStore();
   store.entries.set(ACCESS_TOKEN_KEY, 'access-0');
   store.entries.set(REFRESH_TOKEN_KEY, 'refresh-0');
@@ -52,7 +52,7 @@ function restart(orderId: string | null) {
   workshopApi.getOrders.mockResolvedValue([]);
   workshopApi.getVehicles.mockResolvedValue([]);
   const { scope } = createTestScope({ store, authApi, workshopApi });
-  renderApp(scope, '/orders');
+  await renderApp(scope, '/orders');
   const restored = () => act(async () => session.resolve(me()));
   return { scope, store, workshopApi, restored };
 }
@@ -76,7 +76,7 @@ beforeEach(() => {
 
 it('offers the photo only once the session is restored, and "Wyślij" sends it to its order', async () => {
   pendingResult.mockResolvedValue(TAKEN);
-  const { scope, store, workshopApi, restored } = restart('o-7');
+  const { scope, store, workshopApi, restored } = await restart('o-7');
   const upload = deferred<ReturnType<typeof photo>>();
   workshopApi.uploadPhoto.mockReturnValue(upload.promise);
   await settle();
@@ -90,14 +90,14 @@ it('offers the photo only once the session is restored, and "Wyślij" sends it t
   expect(pickerFiles.deleted).toEqual([LEFT_OVER]);
   const invalidated = jest.spyOn(scope.queryClient, 'invalidateQueries');
 
-  fireEvent.press(screen.getByRole('button', { name: 'Wyślij' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Wyślij' }));
   await waitFor(() => expect(workshopApi.uploadPhoto).toHaveBeenCalledTimes(1));
   expect(workshopApi.uploadPhoto).toHaveBeenCalledWith(
     'o-7',
     expect.objectContaining({ path: PICKER_COPY }),
     expect.any(Function),
   );
-  act(() => workshopApi.uploadPhoto.mock.calls[0][2]!(3, 4));
+  await act(() => workshopApi.uploadPhoto.mock.calls[0][2]!(3, 4));
   expect(screen.getByText('Przesyłanie… 75%')).toBeTruthy();
   expect(pickerFiles.deleted).toEqual([LEFT_OVER]);
 
@@ -109,10 +109,10 @@ it('offers the photo only once the session is restored, and "Wyślij" sends it t
 
 it('"Odrzuć" deletes the copy and sends nothing', async () => {
   pendingResult.mockResolvedValue(TAKEN);
-  const { workshopApi, restored } = restart('o-7');
+  const { workshopApi, restored } = await restart('o-7');
   await restored();
   await waitFor(() => expect(offered()).toBeTruthy());
-  fireEvent.press(screen.getByRole('button', { name: 'Odrzuć' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Odrzuć' }));
   await settle();
   expect(offered()).toBeNull();
   expect(workshopApi.uploadPhoto).not.toHaveBeenCalled();
@@ -121,11 +121,11 @@ it('"Odrzuć" deletes the copy and sends nothing', async () => {
 
 it('a refused upload says so and deletes the copy all the same', async () => {
   pendingResult.mockResolvedValue(TAKEN);
-  const { workshopApi, restored } = restart('o-7');
+  const { workshopApi, restored } = await restart('o-7');
   workshopApi.uploadPhoto.mockRejectedValue(new ApiException(404, 'no such order'));
   await restored();
   await waitFor(() => expect(offered()).toBeTruthy());
-  fireEvent.press(screen.getByRole('button', { name: 'Wyślij' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Wyślij' }));
   expect(await screen.findByText('Błąd przesyłania (404).')).toBeTruthy();
   expect(offered()).toBeNull();
   expect(pickerFiles.deleted).toEqual([LEFT_OVER, PICKER_COPY]);
@@ -142,7 +142,7 @@ describe('nothing to offer', () => {
     ['a photo whose order was not kept', null, TAKEN],
   ])('%s: no offer, the kept order forgotten, the copies gone', async (_name, orderId, pending) => {
     pendingResult.mockResolvedValue(pending);
-    const { store, workshopApi, restored } = restart(orderId);
+    const { store, workshopApi, restored } = await restart(orderId);
     await restored();
     await settle();
     expect(pendingResult).toHaveBeenCalledTimes(1);

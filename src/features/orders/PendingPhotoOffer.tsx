@@ -27,9 +27,11 @@ function pendingAsset(
 }
 
 /**
- * Android may end the app while the camera or the gallery is open; the picker then keeps its
- * result for the next start. Once signed in, that photo is offered for the order it was taken
- * for, and its copy is deleted whether it is sent or not. Copies an earlier run left behind go.
+ * Android may end the app while the camera or the gallery is open. The picker keeps its result
+ * for the next start only if the activity was destroyed in order, within five minutes (a kill
+ * for memory loses it, and then nothing is offered). Once signed in, that photo is offered for
+ * the order it was taken for, and its copy is deleted whether it is sent or not. Copies an
+ * earlier run left behind go.
  */
 export function PendingPhotoOffer() {
   const scope = useScope();

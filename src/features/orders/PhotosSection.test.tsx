@@ -9,6 +9,7 @@ import {
   type MediaLibraryPermissionResponse,
   PermissionStatus,
   requestCameraPermissionsAsync,
+  UIImagePickerPreferredAssetRepresentationMode,
 } from 'expo-image-picker';
 import { Linking, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -18,6 +19,7 @@ import { ApiException, FormatError } from '@/core/api/apiException';
 import { CAMERA_ORDER_KEY } from '@/core/storage/cameraOrder';
 import { MemoryKeyValueStore } from '@/core/storage/keyValueStore';
 import { PhotoFileError } from '@/core/api/photoFile';
+import { mimeFromPath } from '@/core/api/workshopApi';
 import type { OrderPhoto } from '@/core/models/workshop';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
 import { paperTheme } from '@/core/widgets/theme';
@@ -26,6 +28,7 @@ import { ScopeProvider } from '@/scope';
 import { deferred } from '../../../test/support/deferred';
 import { fakeWorkshopApi } from '../../../test/support/fakes';
 import { photo } from '../../../test/support/fixtures';
+import { hostOf, propsOfOne } from '../../../test/support/host';
 import { PICKER_COPY, pickerFiles, resetPickerFiles } from '../../../test/support/pickerFiles';
 import { createTestScope } from '../../../test/support/renderApp';
 import { PhotosSection } from './PhotosSection';
@@ -75,7 +78,7 @@ const METRICS = {
 };
 
 /** The section alone, as the detail screen hosts it; `leave()` takes it off screen. */
-function renderSection(api: Api, orderId = 'o-1', store = new MemoryKeyValueStore()) {
+async function renderSection(api: Api, orderId = 'o-1', store = new MemoryKeyValueStore()) {
   const { scope } = createTestScope({ workshopApi: api, store });
   const tree = (shown: boolean) => (
     <SafeAreaProvider initialMetrics={METRICS}>
@@ -86,7 +89,7 @@ function renderSection(api: Api, orderId = 'o-1', store = new MemoryKeyValueStor
       </ScopeProvider>
     </SafeAreaProvider>
   );
-  const view = render(tree(true));
+  const view = await render(tree(true));
   return { ...view, leave: () => view.rerender(tree(false)) };
 }
 
@@ -133,7 +136,7 @@ const thumbnails = () => screen.queryAllByRole('button', { name: 'Pokaż zdjęci
 
 /** The thumbnails' addresses, in reading order. */
 const thumbnailUris = () =>
-  thumbnails().map((tile) => within(tile).UNSAFE_getByType(Image).props.source.uri as string);
+  thumbnails().map((tile) => (propsOfOne(Image, tile).source as { uri: string }).uri);
 
 const showsGrid = (uris: string[]) => waitFor(() => expect(thumbnailUris()).toEqual(uris));
 
@@ -161,17 +164,17 @@ beforeEach(() => {
 });
 
 describe('what the section shows', () => {
-  it('shows the heading, and the progress while the first load runs', () => {
+  it('shows the heading, and the progress while the first load runs', async () => {
     const api = fakeWorkshopApi();
     api.getOrderPhotos.mockReturnValue(deferred<OrderPhoto[]>().promise);
-    renderSection(api, 'o-7');
+    await renderSection(api, 'o-7');
     expect(screen.getByText('Dokumentacja zdjęciowa')).toBeTruthy();
     expect(progress()).toBeTruthy();
     expect(api.getOrderPhotos).toHaveBeenCalledWith('o-7');
   });
 
   it('says so when the order has no photos, with the add button enabled', async () => {
-    renderSection(apiWith([]));
+    await renderSection(apiWith([]));
     expect(await screen.findByText('Brak zdjęć.')).toBeTruthy();
     expect(progress()).toBeNull();
     expect(isDisabled()).toBe(false);
@@ -186,7 +189,7 @@ describe('what the section shows', () => {
   ])('shows a failed list as a line of text: %s', async (error, text) => {
     const api = fakeWorkshopApi();
     api.getOrderPhotos.mockRejectedValue(error);
-    renderSection(api);
+    await renderSection(api);
     expect(await screen.findByText(text)).toBeTruthy();
     expect(thumbnails()).toHaveLength(0);
   });
@@ -195,7 +198,7 @@ describe('what the section shows', () => {
     const seven = [1, 2, 3, 4, 5, 6, 7].map((n) =>
       photo({ id: `p-${n}`, thumbnailUrl: `http://127.0.0.1:9/${n}.jpg` }),
     );
-    renderSection(apiWith(seven));
+    await renderSection(apiWith(seven));
     await showsGrid(seven.map((p) => p.thumbnailUrl));
     const rows = screen.getAllByTestId('photoRow');
     expect(
@@ -205,9 +208,9 @@ describe('what the section shows', () => {
   });
 
   it('makes square cells of a third of the width less the two gaps', async () => {
-    renderSection(apiWith([a, b]));
+    await renderSection(apiWith([a, b]));
     await showsGrid([a.thumbnailUrl, b.thumbnailUrl]);
-    fireEvent(screen.getByTestId('photoGrid'), 'layout', {
+    await fireEvent(screen.getByTestId('photoGrid'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 316, height: 0 } },
     });
     for (const tile of screen.getAllByTestId('photoTile')) {
@@ -216,41 +219,44 @@ describe('what the section shows', () => {
   });
 
   it('covers each cell with its thumbnail, with a small progress until it has loaded', async () => {
-    renderSection(apiWith([a, b]));
+    await renderSection(apiWith([a, b]));
     await showsGrid([a.thumbnailUrl, b.thumbnailUrl]);
     const [first, second] = thumbnails();
-    const image = within(first).UNSAFE_getByType(Image);
-    expect(image.props.contentFit).toBe('cover');
+    expect(propsOfOne(Image, first).contentFit).toBe('cover');
     expect(within(first).queryByRole('progressbar')).toBeTruthy();
-    fireEvent(image, 'loadEnd');
+    await fireEvent(hostOf(Image, first), 'loadEnd');
     expect(within(first).queryByRole('progressbar')).toBeNull();
     expect(within(second).queryByRole('progressbar')).toBeTruthy();
   });
 
   it('opens a tapped photo at full size from its url, and "Zamknij" closes it', async () => {
-    renderSection(apiWith([a, b]));
+    await renderSection(apiWith([a, b]));
     await showsGrid([a.thumbnailUrl, b.thumbnailUrl]);
     expect(screen.queryByLabelText('Zdjęcie')).toBeNull();
-    fireEvent.press(thumbnails()[1]);
+    await fireEvent.press(thumbnails()[1]);
     expect(screen.getByLabelText('Zdjęcie').props.source).toEqual([
       expect.objectContaining({ uri: b.url }),
     ]);
-    fireEvent.press(screen.getByRole('button', { name: 'Zamknij' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Zamknij' }));
     expect(screen.queryByLabelText('Zdjęcie')).toBeNull();
     expect(thumbnailUris()).toEqual([a.thumbnailUrl, b.thumbnailUrl]);
   });
 });
 
 describe('adding a photo', () => {
-  it('asks the gallery for one image at quality 90 with no size limit and sends its file', async () => {
+  it('asks the gallery for one JPEG-compatible image at quality 90 with no size limit and sends its file', async () => {
     const api = apiWith([a], [a, added]);
     api.uploadPhoto.mockResolvedValue(added);
     pick.mockResolvedValue(pickedOne);
-    renderSection(api, 'o-3');
+    await renderSection(api, 'o-3');
     await showsGrid([a.thumbnailUrl]);
-    fireEvent.press(addButton());
+    await fireEvent.press(addButton());
     await showsGrid([a.thumbnailUrl, added.thumbnailUrl]);
-    expect(pick).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.9 });
+    expect(pick).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      quality: 0.9,
+      preferredAssetRepresentationMode: UIImagePickerPreferredAssetRepresentationMode.Compatible,
+    });
     expect(api.uploadPhoto).toHaveBeenCalledTimes(1);
     expect(api.uploadPhoto).toHaveBeenCalledWith(
       'o-3',
@@ -259,12 +265,34 @@ describe('adding a photo', () => {
     );
   });
 
+  // As the iPhone's picker answers for a photo the library keeps as HEIC: the original, unless
+  // the compatible representation is asked for, which the system hands over as a JPEG.
+  it('sends an iPhone’s HEIC photo as the JPEG that the picker makes of it', async () => {
+    const api = apiWith([], [added]);
+    api.uploadPhoto.mockResolvedValue(added);
+    pick.mockImplementation(async (options) => {
+      const compatible =
+        options?.preferredAssetRepresentationMode ===
+        UIImagePickerPreferredAssetRepresentationMode.Compatible;
+      const [uri, mimeType] = compatible
+        ? [PICKER_COPY, 'image/jpeg']
+        : [PICKER_COPY.replace(/\.jpg$/, '.heic'), 'image/heic'];
+      return { canceled: false, assets: [{ ...asset, uri, mimeType }] };
+    });
+    await renderSection(api);
+    await fireEvent.press(addButton());
+    await showsGrid([added.thumbnailUrl]);
+    const [, sent] = api.uploadPhoto.mock.calls[0]!;
+    expect(sent.path).toBe(PICKER_COPY);
+    expect(mimeFromPath(sent.path)).toBe('image/jpeg');
+  });
+
   it('leaves everything as it was when the picker is cancelled', async () => {
     const api = apiWith([a]);
     pick.mockResolvedValue({ canceled: true, assets: null });
-    renderSection(api);
+    await renderSection(api);
     await showsGrid([a.thumbnailUrl]);
-    fireEvent.press(addButton());
+    await fireEvent.press(addButton());
     await settle();
     expect(pick).toHaveBeenCalledTimes(1);
     expect(api.uploadPhoto).not.toHaveBeenCalled();
@@ -280,10 +308,10 @@ describe('adding a photo', () => {
     const upload = deferred<OrderPhoto>();
     api.uploadPhoto.mockReturnValue(upload.promise);
     pick.mockResolvedValue(pickedOne);
-    renderSection(api);
+    await renderSection(api);
     await showsGrid([a.thumbnailUrl]);
 
-    fireEvent.press(addButton());
+    await fireEvent.press(addButton());
     await waitFor(() => expect(isDisabled()).toBe(true));
     expect(disabled(cameraButton())).toBe(true);
     expect(screen.getByText('Przesyłanie… 0%')).toBeTruthy();
@@ -296,7 +324,7 @@ describe('adding a photo', () => {
       // Multipart framing may carry the count past the file's own size.
       [1030, 1000, 'Przesyłanie… 100%', 100],
     ] as const) {
-      act(() => report(sent, total));
+      await act(() => report(sent, total));
       expect(screen.getByText(text)).toBeTruthy();
       expect(uploadBar()!.props.accessibilityValue).toMatchObject({ min: 0, max: 100, now });
     }
@@ -337,9 +365,9 @@ describe('adding a photo', () => {
       const api = apiWith([a]);
       api.uploadPhoto.mockRejectedValue(error);
       pick.mockResolvedValue(pickedOne);
-      renderSection(api);
+      await renderSection(api);
       await showsGrid([a.thumbnailUrl]);
-      fireEvent.press(addButton());
+      await fireEvent.press(addButton());
       await waitFor(() => expect(api.uploadPhoto).toHaveBeenCalled());
       await showsGrid([a.thumbnailUrl]);
       await settle();
@@ -355,9 +383,9 @@ describe('adding a photo', () => {
     const rejections = unhandledRejections();
     const api = apiWith([a]);
     pick.mockRejectedValue(new Error('No permission'));
-    renderSection(api);
+    await renderSection(api);
     await showsGrid([a.thumbnailUrl]);
-    fireEvent.press(addButton());
+    await fireEvent.press(addButton());
     await settle();
     expect(messages()).toEqual(['Nie udało się odczytać zdjęcia.']);
     expect(api.uploadPhoto).not.toHaveBeenCalled();
@@ -373,14 +401,14 @@ describe('taking a photo with the camera', () => {
     api.uploadPhoto.mockReturnValue(upload.promise);
     askCamera.mockResolvedValue(permission(true));
     shoot.mockResolvedValue(pickedOne);
-    renderSection(api, 'o-3');
+    await renderSection(api, 'o-3');
     await showsGrid([a.thumbnailUrl]);
 
-    fireEvent.press(cameraButton());
+    await fireEvent.press(cameraButton());
     await screen.findByText('Przesyłanie… 0%');
     expect(disabled(cameraButton())).toBe(true);
     expect(isDisabled()).toBe(true);
-    act(() => api.uploadPhoto.mock.calls[0][2]!(1, 2));
+    await act(() => api.uploadPhoto.mock.calls[0][2]!(1, 2));
     expect(screen.getByText('Przesyłanie… 50%')).toBeTruthy();
     upload.resolve(added);
 
@@ -483,9 +511,9 @@ describe('taking a photo with the camera', () => {
     afterEachCleanups.push(() => openSettings.mockRestore());
     const api = apiWith([a]);
     script();
-    renderSection(api);
+    await renderSection(api);
     await showsGrid([a.thumbnailUrl]);
-    fireEvent.press(cameraButton());
+    await fireEvent.press(cameraButton());
     await settle();
     expect(messages()).toEqual(shown);
     expect(shoot).toHaveBeenCalledTimes(camera);
@@ -496,7 +524,7 @@ describe('taking a photo with the camera', () => {
     const action = screen.queryByRole('button', { name: 'Ustawienia' });
     expect(action !== null).toBe(settings);
     if (action) {
-      fireEvent.press(action);
+      await fireEvent.press(action);
       expect(openSettings).toHaveBeenCalledTimes(1);
     }
     expect(rejections).toEqual([]);
@@ -507,9 +535,9 @@ describe('taking a photo with the camera', () => {
     api.uploadPhoto.mockRejectedValue(new ApiException(413, 'too large'));
     askCamera.mockResolvedValue(permission(true));
     shoot.mockResolvedValue(pickedOne);
-    renderSection(api);
+    await renderSection(api);
     await showsGrid([a.thumbnailUrl]);
-    fireEvent.press(cameraButton());
+    await fireEvent.press(cameraButton());
     await screen.findByText('Błąd przesyłania (413).');
     await showsGrid([a.thumbnailUrl]);
   });
@@ -534,9 +562,9 @@ describe('the phone’s copy of the photo and the order kept while the picker is
       return answer();
     });
     pick.mockResolvedValue(pickedOne);
-    renderSection(api);
+    await renderSection(api);
     await showsGrid([a.thumbnailUrl]);
-    fireEvent.press(addButton());
+    await fireEvent.press(addButton());
     await waitFor(() => expect(api.uploadPhoto).toHaveBeenCalled());
     // The upload streams it from disk: it must still be there.
     expect(pickerFiles.deleted).toEqual([]);
@@ -549,10 +577,10 @@ describe('the phone’s copy of the photo and the order kept while the picker is
     const api = apiWith([a]);
     const picked = deferred<ImagePickerResult>();
     pick.mockReturnValue(picked.promise);
-    const view = renderSection(api);
+    const view = await renderSection(api);
     await showsGrid([a.thumbnailUrl]);
-    fireEvent.press(addButton());
-    view.leave();
+    await fireEvent.press(addButton());
+    await view.leave();
     picked.resolve(pickedOne);
     await settle();
     expect(api.uploadPhoto).not.toHaveBeenCalled();
@@ -564,9 +592,9 @@ describe('the phone’s copy of the photo and the order kept while the picker is
     api.uploadPhoto.mockResolvedValue(added);
     const own = 'file:///storage/emulated/0/DCIM/Camera/IMG_0001.jpg';
     pick.mockResolvedValue({ canceled: false, assets: [{ ...asset, uri: own }] });
-    renderSection(api);
+    await renderSection(api);
     await showsGrid([a.thumbnailUrl]);
-    fireEvent.press(addButton());
+    await fireEvent.press(addButton());
     await showsGrid([a.thumbnailUrl, added.thumbnailUrl]);
     expect(api.uploadPhoto).toHaveBeenCalledWith(
       'o-1',
@@ -590,9 +618,9 @@ describe('the phone’s copy of the photo and the order kept while the picker is
         keptWhileOpen.push(store.entries.get(CAMERA_ORDER_KEY));
         return { canceled: true, assets: null };
       });
-      renderSection(api, 'o-9', store);
+      await renderSection(api, 'o-9', store);
       await showsGrid([a.thumbnailUrl]);
-      fireEvent.press(button());
+      await fireEvent.press(button());
       await settle();
       expect(keptWhileOpen).toEqual(['o-9']);
       expect(store.entries.has(CAMERA_ORDER_KEY)).toBe(false);
@@ -605,10 +633,10 @@ describe('deleting a photo', () => {
     const api = apiWith([a, b], [a]);
     const deletion = deferred<void>();
     api.deletePhoto.mockReturnValue(deletion.promise);
-    renderSection(api, 'o-5');
+    await renderSection(api, 'o-5');
     await showsGrid([a.thumbnailUrl, b.thumbnailUrl]);
 
-    fireEvent.press(screen.getAllByRole('button', { name: 'Usuń zdjęcie' })[1]);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Usuń zdjęcie' })[1]);
     expect(api.deletePhoto).toHaveBeenCalledWith('o-5', 'p-b');
     // No busy state meanwhile.
     expect(progress()).toBeNull();
@@ -630,9 +658,9 @@ describe('deleting a photo', () => {
     const rejections = unhandledRejections();
     const api = apiWith([a, b]);
     api.deletePhoto.mockRejectedValue(error);
-    renderSection(api);
+    await renderSection(api);
     await showsGrid([a.thumbnailUrl, b.thumbnailUrl]);
-    fireEvent.press(screen.getAllByRole('button', { name: 'Usuń zdjęcie' })[0]);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Usuń zdjęcie' })[0]);
     await settle();
     expect(messages()).toEqual([message]);
     expect(thumbnailUris()).toEqual([a.thumbnailUrl, b.thumbnailUrl]);
@@ -646,10 +674,10 @@ describe('answers after the section has gone', () => {
     const api = apiWith([a]);
     const picked = deferred<ImagePickerResult>();
     pick.mockReturnValue(picked.promise);
-    const view = renderSection(api);
+    const view = await renderSection(api);
     await showsGrid([a.thumbnailUrl]);
-    fireEvent.press(addButton());
-    view.leave();
+    await fireEvent.press(addButton());
+    await view.leave();
     picked.resolve(pickedOne);
     await settle();
     expect(api.uploadPhoto).not.toHaveBeenCalled();
@@ -673,10 +701,10 @@ describe('answers after the section has gone', () => {
       await asked.promise;
       return answer();
     });
-    const view = renderSection(api);
+    const view = await renderSection(api);
     await showsGrid([a.thumbnailUrl]);
-    fireEvent.press(cameraButton());
-    view.leave();
+    await fireEvent.press(cameraButton());
+    await view.leave();
     asked.resolve();
     await settle();
     expect(shoot).not.toHaveBeenCalled();
@@ -694,15 +722,15 @@ describe('answers after the section has gone', () => {
     api.uploadPhoto.mockReturnValue(answer.promise);
     api.deletePhoto.mockReturnValue(answer.promise);
     pick.mockResolvedValue(pickedOne);
-    const view = renderSection(api);
+    const view = await renderSection(api);
     await showsGrid([a.thumbnailUrl]);
     if (action === 'upload') {
-      fireEvent.press(addButton());
+      await fireEvent.press(addButton());
       await waitFor(() => expect(api.uploadPhoto).toHaveBeenCalled());
     } else {
-      fireEvent.press(screen.getByRole('button', { name: 'Usuń zdjęcie' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Usuń zdjęcie' }));
     }
-    view.leave();
+    await view.leave();
     answer.reject(new ApiException(500, ''));
     await settle();
     expect(messages()).toEqual([]);

@@ -189,9 +189,17 @@ export function PhotosSection({ orderId }: { orderId: string }) {
     }
   };
 
+  // iOS keeps photos as HEIC, which the backend refuses: the compatible representation is a JPEG.
   const pickAndUpload = () =>
     chooseAndUpload(async () =>
-      theImage(await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.9 })),
+      theImage(
+        await ImagePicker.launchImageLibraryAsync({
+          mediaTypes: ['images'],
+          quality: 0.9,
+          preferredAssetRepresentationMode:
+            ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
+        }),
+      ),
     );
 
   // In a browser the camera is the file chooser's to offer (it asks for its own permission).

@@ -35,7 +35,7 @@ const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
 
 async function open(api: Api, from = '/orders/o-42') {
   const { scope } = await signedInScope({ workshopApi: api });
-  const app = renderApp(scope, from);
+  const app = await renderApp(scope, from);
   await settle();
   return app;
 }

@@ -62,6 +62,7 @@ export function VehicleHeaderCard({ order }: { order: OrderSummary }) {
           mode="text"
           compact
           icon="account-plus"
+          accessibilityLabel="Zaproś klienta do portalu"
           style={styles.invite}
           disabled={!vehicle}
           onPress={vehicle ? () => void invite(vehicle.customerId) : undefined}

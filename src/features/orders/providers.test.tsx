@@ -30,7 +30,7 @@ describe('data providers', () => {
   it('shares one load between watchers of the same key and loads other keys apart', async () => {
     const { api, wrapper } = setUp();
     api.getOrderDetail.mockImplementation(async (id: string) => detail({ order: { id } }));
-    const { result } = renderHook(
+    const { result } = await renderHook(
       () => [
         useProvider(orderDetailProvider('o-1')),
         useProvider(orderDetailProvider('o-1')),
@@ -48,19 +48,19 @@ describe('data providers', () => {
     const { api, wrapper } = setUp();
     const answer = deferred<ReturnType<typeof order>[]>();
     api.getOrders.mockReturnValue(answer.promise);
-    const { result, rerender } = renderHook(() => useProvider(ordersProvider), { wrapper });
+    const { result, rerender } = await renderHook(() => useProvider(ordersProvider), { wrapper });
     expect(result.current).toEqual({ state: 'loading' });
     await act(async () => answer.resolve([order()]));
     await waitFor(() => expect(result.current.state).toBe('data'));
-    rerender({});
-    rerender({});
+    await rerender({});
+    await rerender({});
     expect(api.getOrders).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the previous data while a reload runs, then shows the new outcome', async () => {
     const { api, scope, wrapper } = setUp();
     api.getOrders.mockResolvedValueOnce([order({ id: 'old' })]);
-    const { result } = renderHook(() => useProvider(ordersProvider), { wrapper });
+    const { result } = await renderHook(() => useProvider(ordersProvider), { wrapper });
     await waitFor(() => expect(result.current.state).toBe('data'));
 
     const reload = deferred<ReturnType<typeof order>[]>();
@@ -79,7 +79,7 @@ describe('data providers', () => {
     const { api, scope, wrapper } = setUp();
     const failure = new ApiException(503, '');
     api.getOrders.mockRejectedValueOnce(failure);
-    const { result } = renderHook(() => useProvider(ordersProvider), { wrapper });
+    const { result } = await renderHook(() => useProvider(ordersProvider), { wrapper });
     await waitFor(() => expect(result.current.state).toBe('error'));
 
     const reload = deferred<ReturnType<typeof order>[]>();
@@ -98,7 +98,7 @@ describe('data providers', () => {
   it('lets only the newest load decide the value', async () => {
     const { api, scope, wrapper } = setUp();
     api.getOrders.mockResolvedValueOnce([order({ id: 'first' })]);
-    const { result } = renderHook(() => useProvider(ordersProvider), { wrapper });
+    const { result } = await renderHook(() => useProvider(ordersProvider), { wrapper });
     await waitFor(() => expect(result.current.state).toBe('data'));
 
     const older = deferred<ReturnType<typeof order>[]>();
@@ -126,16 +126,19 @@ describe('data providers', () => {
   it('drops a provider when nothing watches it and loads it anew when watched again', async () => {
     const { api, scope, wrapper } = setUp();
     api.getOrders.mockResolvedValue([order()]);
-    const first = renderHook(() => useProvider(ordersProvider), { wrapper });
+    const first = await renderHook(() => useProvider(ordersProvider), { wrapper });
     await waitFor(() => expect(first.result.current.state).toBe('data'));
-    first.unmount();
+    await first.unmount();
     await waitFor(() =>
       expect(
         scope.queryClient.getQueryCache().find({ queryKey: ordersProvider.queryKey }),
       ).toBeUndefined(),
     );
-    const second = renderHook(() => useProvider(ordersProvider), { wrapper });
+    const again = deferred<ReturnType<typeof order>[]>();
+    api.getOrders.mockReturnValue(again.promise);
+    const second = await renderHook(() => useProvider(ordersProvider), { wrapper });
     expect(second.result.current.state).toBe('loading');
+    await act(async () => again.resolve([order()]));
     await waitFor(() => expect(second.result.current.state).toBe('data'));
     expect(api.getOrders).toHaveBeenCalledTimes(2);
   });
@@ -143,7 +146,7 @@ describe('data providers', () => {
   it('does not retry a failed load by itself', async () => {
     const { api, wrapper } = setUp();
     api.getOrders.mockRejectedValue(new TypeError('Network request failed'));
-    const { result } = renderHook(() => useProvider(ordersProvider), { wrapper });
+    const { result } = await renderHook(() => useProvider(ordersProvider), { wrapper });
     await waitFor(() => expect(result.current.state).toBe('error'));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));

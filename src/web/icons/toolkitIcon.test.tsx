@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { List, PaperProvider, Searchbar, Snackbar } from 'react-native-paper';
-import type { ReactTestInstance } from 'react-test-renderer';
+
+import { hostsOfType, type HostElement } from '../../../test/support/host';
 
 import { AppIcon } from './AppIcon';
 
@@ -11,9 +12,9 @@ jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({
   default: jest.requireActual('./toolkitIcon').default,
 }));
 
-const svgs = () => screen.UNSAFE_root.findAll((node) => node.type === 'svg');
-const outlined = (svg: ReactTestInstance) =>
-  svg.findAll(
+const svgs = () => hostsOfType('svg');
+const outlined = (svg: HostElement) =>
+  svg.queryAll(
     (node) => node.type === 'path' && typeof node.props.d === 'string' && node.props.d !== '',
   ).length === 1;
 
@@ -44,8 +45,8 @@ describe('the toolkit’s own icons in a browser', () => {
       </List.Accordion>,
       1,
     ],
-  ])('draw %s from outlines, never a box', (_, element, count) => {
-    render(<PaperProvider>{element}</PaperProvider>);
+  ])('draw %s from outlines, never a box', async (_, element, count) => {
+    await render(<PaperProvider>{element}</PaperProvider>);
     expect(svgs()).toHaveLength(count);
     expect(svgs().filter((svg) => !outlined(svg))).toEqual([]);
     expect(screen.queryByText('□', { includeHiddenElements: true })).toBeNull();
@@ -54,14 +55,14 @@ describe('the toolkit’s own icons in a browser', () => {
 });
 
 describe('an icon name without an outline', () => {
-  it('draws a blank and says so in the console once, in a shipped build too', () => {
+  it('draws a blank and says so in the console once, in a shipped build too', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const mode = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
     try {
       // A name from outside the typed table, as one read from data would be.
       const name = ['wre', 'nch'].join('') as 'account';
-      render(
+      await render(
         <>
           <AppIcon name={name} size={24} />
           <AppIcon name={name} size={24} />

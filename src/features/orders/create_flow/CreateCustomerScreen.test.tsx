@@ -45,7 +45,7 @@ describe('CreateCustomerScreen', () => {
     ],
   ])('name %j, phone %j and e-mail %j are sent as %j', async (name, phone, email, sent) => {
     const { api } = await openCustomerStep();
-    fillCustomer(name, phone, email);
+    await fillCustomer(name, phone, email);
     await press('Dalej — pojazd');
     expect(api.createCustomer.mock.calls).toEqual([sent]);
   });
@@ -56,7 +56,7 @@ describe('CreateCustomerScreen', () => {
     ['Jan', ' \t', { name: '', phone: 'Wymagane', email: '' }],
   ])('refuses name %j with phone %j and sends nothing', async (name, phone, expected) => {
     const { api, app } = await openCustomerStep();
-    fillCustomer(name, phone, 'not an e-mail');
+    await fillCustomer(name, phone, 'not an e-mail');
     await press('Dalej — pojazd');
     expect(messages()).toEqual(expected);
     expect(api.createCustomer).not.toHaveBeenCalled();
@@ -69,7 +69,7 @@ describe('CreateCustomerScreen', () => {
     await openCustomerStep();
     await press('Dalej — pojazd');
     expect(messages().name).toBe('Wymagane');
-    fillCustomer('Jan', '', '');
+    await fillCustomer('Jan', '', '');
     await settle();
     expect(messages().name).toBe('Wymagane');
     await press('Dalej — pojazd');
@@ -79,7 +79,7 @@ describe('CreateCustomerScreen', () => {
   it('opens the vehicle step in its own place with the new id; Back returns to the list', async () => {
     const { app, scope } = await openCustomerStep();
     const invalidate = jest.spyOn(scope.queryClient, 'invalidateQueries');
-    fillCustomer('Jan', '600', '');
+    await fillCustomer('Jan', '600', '');
     await press('Dalej — pojazd');
 
     expect(app.getPathname()).toBe('/create/vehicle');
@@ -89,7 +89,7 @@ describe('CreateCustomerScreen', () => {
     expect(topBarTitle()).toBe('Nowy pojazd (2/3)');
     expect(invalidate).not.toHaveBeenCalled();
 
-    act(() => router.back());
+    await act(() => router.back());
     await settle();
     expect(app.getPathname()).toBe('/orders');
     expect(stackRoutes(app)).toEqual(['orders/index']);
@@ -97,8 +97,8 @@ describe('CreateCustomerScreen', () => {
 
   it('closes with Back without creating anything', async () => {
     const { api, app } = await openCustomerStep();
-    fillCustomer('Jan', '600', '');
-    act(() => router.back());
+    await fillCustomer('Jan', '600', '');
+    await act(() => router.back());
     await settle();
     expect(app.getPathname()).toBe('/orders');
     expect(api.createCustomer).not.toHaveBeenCalled();

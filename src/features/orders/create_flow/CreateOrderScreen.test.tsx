@@ -51,7 +51,7 @@ describe('CreateOrderScreen', () => {
     [' \t1. Klocki  \n\n2. Tarcze \r\n', '1. Klocki  \n\n2. Tarcze'],
   ])('sends description %j as %j', async (typed, sent) => {
     const { api } = await openOrderStep();
-    fill({ 'Opis zlecenia *': typed });
+    await fill({ 'Opis zlecenia *': typed });
     await press('Utwórz zlecenie');
     expect(api.createOrder.mock.calls).toEqual([['v-9', sent]]);
   });
@@ -60,7 +60,7 @@ describe('CreateOrderScreen', () => {
     'refuses description %j with "Wymagane"',
     async (typed) => {
       const { api, app } = await openOrderStep();
-      fill({ 'Opis zlecenia *': typed });
+      await fill({ 'Opis zlecenia *': typed });
       await press('Utwórz zlecenie');
       expect(messages()).toEqual({ description: 'Wymagane' });
       expect(fieldValue('Opis zlecenia *')).toBe(typed);
@@ -71,7 +71,7 @@ describe('CreateOrderScreen', () => {
 
   it('sends the vehicle id it was handed, unchanged', async () => {
     const { api } = await openOrderStep(' v/9 ż ');
-    fill({ 'Opis zlecenia *': 'Olej' });
+    await fill({ 'Opis zlecenia *': 'Olej' });
     await press('Utwórz zlecenie');
     expect(api.createOrder.mock.calls[0][0]).toBe(' v/9 ż ');
   });
@@ -83,7 +83,7 @@ describe('CreateOrderScreen', () => {
     const loads = api.getOrders.mock.calls.length;
     const invalidate = jest.spyOn(scope.queryClient, 'invalidateQueries');
 
-    fill({ 'Opis zlecenia *': 'Olej' });
+    await fill({ 'Opis zlecenia *': 'Olej' });
     await press('Utwórz zlecenie');
 
     expect(app.getPathname()).toBe('/orders/o-42');
@@ -94,7 +94,7 @@ describe('CreateOrderScreen', () => {
 
   it('stays busy until it has left, so a quick second press creates no second order', async () => {
     const { api, app } = await openOrderStep();
-    fill({ 'Opis zlecenia *': 'Olej' });
+    await fill({ 'Opis zlecenia *': 'Olej' });
     await act(async () => fireEvent.press(button('Utwórz zlecenie')));
     // The order is created; the way to it waits a task.
     expect(api.createOrder).toHaveBeenCalledTimes(1);
@@ -116,9 +116,9 @@ describe('CreateOrderScreen', () => {
     const created = deferred<ReturnType<typeof order>>();
     api.createOrder.mockReturnValue(created.promise);
 
-    fill({ 'Opis zlecenia *': 'Olej' });
+    await fill({ 'Opis zlecenia *': 'Olej' });
     await press('Utwórz zlecenie');
-    act(() => router.back());
+    await act(() => router.back());
     await settle();
     await act(async () => created.resolve(order({ id: 'o-42' })));
     await settle();

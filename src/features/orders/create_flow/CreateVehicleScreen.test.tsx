@@ -30,14 +30,14 @@ interface Typed {
   vin?: string;
 }
 
-function fillVehicle({
+async function fillVehicle({
   make = 'Škoda',
   model = 'Octavia',
   plate = 'WA 1',
   year = '',
   vin = '',
 }: Typed) {
-  fill({
+  await fill({
     'Marka *': make,
     'Model *': model,
     'Nr rejestracyjny *': plate,
@@ -76,7 +76,7 @@ describe('CreateVehicleScreen', () => {
     [{ year: '2100 ' }, ['c-7', 'Škoda', 'Octavia', 'WA 1', undefined, 2100]],
   ])('%j is sent as %j', async (typed, sent) => {
     const { api } = await openVehicleStep();
-    fillVehicle(typed);
+    await fillVehicle(typed);
     await press('Dalej — zlecenie');
     expect(api.createVehicle).toHaveBeenCalledTimes(1);
     // Strict: a left-out year or VIN is undefined, not a text or 0.
@@ -85,7 +85,7 @@ describe('CreateVehicleScreen', () => {
 
   it('sends the customer id it was handed, unchanged', async () => {
     const { api } = await openVehicleStep(' c/7 ą ');
-    fillVehicle({});
+    await fillVehicle({});
     await press('Dalej — zlecenie');
     expect(api.createVehicle.mock.calls[0][0]).toBe(' c/7 ą ');
   });
@@ -106,7 +106,7 @@ describe('CreateVehicleScreen', () => {
     ],
   ])('refuses %j with %j and sends nothing', async (typed, expected) => {
     const { api, app } = await openVehicleStep();
-    fillVehicle(typed);
+    await fillVehicle(typed);
     await press('Dalej — zlecenie');
     expect(messages()).toEqual({ ...NO_MESSAGES, ...expected });
     expect(api.createVehicle).not.toHaveBeenCalled();
@@ -117,7 +117,7 @@ describe('CreateVehicleScreen', () => {
   it('opens the order step in its own place with the new id; Back returns to the list', async () => {
     const { app, scope } = await openVehicleStep();
     const invalidate = jest.spyOn(scope.queryClient, 'invalidateQueries');
-    fillVehicle({});
+    await fillVehicle({});
     await press('Dalej — zlecenie');
 
     expect(app.getPathname()).toBe('/create/order');
@@ -127,7 +127,7 @@ describe('CreateVehicleScreen', () => {
     expect(topBarTitle()).toBe('Nowe zlecenie (3/3)');
     expect(invalidate).not.toHaveBeenCalled();
 
-    act(() => router.back());
+    await act(() => router.back());
     await settle();
     expect(stackRoutes(app)).toEqual(['orders/index']);
   });

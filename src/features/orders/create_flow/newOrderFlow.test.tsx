@@ -69,7 +69,7 @@ const wire = (request: RecordedRequest) => ({
 /** Presses the step's button and waits until the server has had `count` POSTs and the app moved on. */
 async function submit(name: string, count: number, nextPath: string, app: App) {
   await act(async () => {
-    fireEvent.press(button(name));
+    await fireEvent.press(button(name));
   });
   await until(() => posts().length === count && app.getPathname() === nextPath);
 }
@@ -118,11 +118,11 @@ describe('the new-order flow over HTTP', () => {
     await startBackend();
     const app = await openFlow();
 
-    fill(customer);
+    await fill(customer);
     await submit('Dalej — pojazd', 1, '/create/vehicle', app);
-    fill(vehicle);
+    await fill(vehicle);
     await submit('Dalej — zlecenie', 2, '/create/order', app);
-    fill({ 'Opis zlecenia *': description });
+    await fill({ 'Opis zlecenia *': description });
     await submit('Utwórz zlecenie', 3, '/orders/o-1', app);
 
     const sent = posts().map(wire);
@@ -148,9 +148,9 @@ describe('a failed step over HTTP', () => {
     const app = await openFlow();
     // The lists have loaded: the next request is the step's.
     server.reply(json({ error: 'duplicate' }, 409));
-    fill(customer);
+    await fill(customer);
     await act(async () => {
-      fireEvent.press(button('Dalej — pojazd'));
+      await fireEvent.press(button('Dalej — pojazd'));
     });
     await until(() => errorBoxText() !== null);
     expect(errorBoxText()).toBe('Błąd serwera (409).');
@@ -162,9 +162,9 @@ describe('a failed step over HTTP', () => {
     await startBackend();
     const app = await openFlow();
     await server.close();
-    fill(customer);
+    await fill(customer);
     await act(async () => {
-      fireEvent.press(button('Dalej — pojazd'));
+      await fireEvent.press(button('Dalej — pojazd'));
     });
     await until(() => errorBoxText() !== null);
     expect(errorBoxText()).toBe('Brak połączenia z serwerem.');

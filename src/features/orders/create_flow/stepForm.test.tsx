@@ -1,12 +1,12 @@
 import { router, type Href } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { ApiException, FormatError } from '@/core/api/apiException';
 
 import { deferred } from '../../../../test/support/deferred';
 import { customer, order, vehicle } from '../../../../test/support/fixtures';
+import { hostsOfType, propsOf } from '../../../../test/support/host';
 import { renderApp, signedInScope, stackRoutes } from '../../../../test/support/renderApp';
 import {
   type Api,
@@ -74,14 +74,14 @@ async function openStep(step: Step) {
   return { api, app, call: step.call(api) };
 }
 
-const spinner = () => screen.UNSAFE_queryByType(ActivityIndicator);
+const spinner = () => propsOf(ActivityIndicator)[0] ?? null;
 
 describe.each(STEPS)('the $name step', (step) => {
   // Edge to edge the window does not shrink for the keyboard: the column must scroll the focused
   // field, with room for the button below it, above the keyboard by itself.
   it('has its fields and its button in a column that keeps the focused field above the keyboard', async () => {
     await openStep(step);
-    const column = screen.UNSAFE_getByType(KeyboardAwareScrollView);
+    const column = hostsOfType('KeyboardAwareScrollView')[0]!;
     expect(column.props.bottomOffset).toBeGreaterThanOrEqual(100);
     for (const label of Object.keys(step.filled)) {
       expect(within(column).getByLabelText(label)).toBeTruthy();
@@ -97,7 +97,7 @@ describe.each(STEPS)('the $name step', (step) => {
   ])('shows %s as "%s", keeps the fields and can be pressed again', async (_, text, failure) => {
     const { app, call } = await openStep(step);
     const path = app.getPathname();
-    fill(step.filled);
+    await fill(step.filled);
     expect(errorBoxText()).toBeNull();
     call.mockRejectedValue(failure);
 
@@ -113,14 +113,14 @@ describe.each(STEPS)('the $name step', (step) => {
 
   it('keeps the error box while editing and drops it when the next attempt starts', async () => {
     const { call } = await openStep(step);
-    fill(step.filled);
+    await fill(step.filled);
     call.mockRejectedValueOnce(new ApiException(409, ''));
     await press(step.submit);
     expect(errorBoxText()).toBe('Błąd serwera (409).');
 
     // Edits and a press whose checks fail leave it be.
     const [label, name] = step.required;
-    fill({ [label]: '  ' });
+    await fill({ [label]: '  ' });
     expect(errorBoxText()).toBe('Błąd serwera (409).');
     await press(step.submit);
     expect(messages()[name]).toBe('Wymagane');
@@ -130,12 +130,12 @@ describe.each(STEPS)('the $name step', (step) => {
     // The next attempt clears it, and the button is busy until the answer comes.
     const answer = deferred<object>();
     call.mockReturnValueOnce(answer.promise);
-    fill(step.filled);
+    await fill(step.filled);
     await press(step.submit);
     expect(errorBoxText()).toBeNull();
     expect(messages()[name]).toBe('');
     expect(button(step.submit).props.accessibilityState.disabled).toBe(true);
-    expect(spinner()?.props.color).toBe('#FFFFFF');
+    expect(spinner()?.color).toBe('#FFFFFF');
 
     await press(step.submit);
     expect(call).toHaveBeenCalledTimes(2);
@@ -148,11 +148,11 @@ describe.each(STEPS)('the $name step', (step) => {
 
   it('makes one call for two presses that come before the button redraws', async () => {
     const { call } = await openStep(step);
-    fill(step.filled);
+    await fill(step.filled);
     call.mockReturnValue(new Promise(() => {}));
     await act(async () => {
-      fireEvent.press(button(step.submit));
-      fireEvent.press(button(step.submit));
+      await fireEvent.press(button(step.submit));
+      await fireEvent.press(button(step.submit));
     });
     await settle();
     expect(call).toHaveBeenCalledTimes(1);
@@ -160,12 +160,12 @@ describe.each(STEPS)('the $name step', (step) => {
 
   it('drops an answer that arrives after the step was left', async () => {
     const { app, call } = await openStep(step);
-    fill(step.filled);
+    await fill(step.filled);
     const answer = deferred<object>();
     call.mockReturnValue(answer.promise);
     await press(step.submit);
 
-    act(() => router.back());
+    await act(() => router.back());
     await settle();
     expect(app.getPathname()).toBe('/orders');
 
@@ -192,14 +192,14 @@ describe.each([
     async (location) => {
       const api = flowApi();
       const { scope } = await signedInScope({ workshopApi: api });
-      const app = renderApp(scope, location);
+      const app = await renderApp(scope, location);
       await settle();
       expect(topBarTitle()).toBe(title);
       expect(screen.getByText(text)).toBeTruthy();
       expect(screen.queryByLabelText(firstField)).toBeNull();
 
       await act(async () => {
-        fireEvent.press(screen.getByRole('button', { name: 'Wróć do zleceń' }));
+        await fireEvent.press(screen.getByRole('button', { name: 'Wróć do zleceń' }));
       });
       await settle();
       expect(app.getPathname()).toBe('/orders');
