@@ -32,12 +32,21 @@ export class TokenPair {
 
 /** Who is signed in, and what the backend that answered offers besides. */
 export class MeResponse {
+  // from the answer's header, not its JSON: kept apart from the record's own fields
+  readonly #features: BackendFeatures;
+
   private constructor(
     readonly userId: string,
     readonly tenantId: string,
     readonly role: string,
-    readonly features: BackendFeatures,
-  ) {}
+    features: BackendFeatures,
+  ) {
+    this.#features = features;
+  }
+
+  get features(): BackendFeatures {
+    return this.#features;
+  }
 
   static fromJson(json: JsonObject, features = BackendFeatures.NONE): MeResponse {
     const f = new Fields(json, 'MeResponse');
