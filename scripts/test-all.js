@@ -41,12 +41,9 @@ const steps = [
   () => run('backend types', 'npm', ['run', '--silent', 'typecheck'], { cwd: server }),
   () => run('app tests', 'npx', ['jest', '--ci']),
   () =>
-    run(
-      'backend tests (SQLite)',
-      'node',
-      ['--test', ...reporterArgs('server'), ...serverTests],
-      { cwd: server },
-    ),
+    run('backend tests (SQLite)', 'node', ['--test', ...reporterArgs('server'), ...serverTests], {
+      cwd: server,
+    }),
   // the same tests, each server on a fresh database of a throw-away PostgreSQL cluster
   () =>
     run(
@@ -66,12 +63,7 @@ const steps = [
     run(
       'contract tests (PostgreSQL)',
       'node',
-      [
-        'test/withPostgres.ts',
-        'sh',
-        '-c',
-        'cd .. && npx jest --ci test/contract',
-      ],
+      ['test/withPostgres.ts', 'sh', '-c', 'cd .. && npx jest --ci test/contract'],
       { cwd: server, env: { ...process.env, KAVREL_TEST_SUMMARY_NAME: 'contract-postgres' } },
     ),
   () => run('Android build', 'node', ['scripts/check-android.js']),
