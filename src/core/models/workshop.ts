@@ -189,6 +189,8 @@ export class RepairItem {
     readonly quantity: number,
     readonly unitPrice: number,
     readonly lineTotal: number,
+    /** The owner's word on the line on the portal; undefined while undecided, or unreadable. */
+    readonly ordered: boolean | undefined,
   ) {}
 
   static fromJson(json: JsonObject): RepairItem {
@@ -199,7 +201,10 @@ export class RepairItem {
     const quantity = f.int('quantity');
     const unitPrice = f.decimal('unitPrice');
     const lineTotal = f.decimal('lineTotal');
-    return new RepairItem(id, orderId, description, quantity, unitPrice, lineTotal);
+    // A later addition of the backend's: one that cannot be read leaves the line undecided.
+    const ordered =
+      owns(json, 'ordered') && typeof json.ordered === 'boolean' ? json.ordered : undefined;
+    return new RepairItem(id, orderId, description, quantity, unitPrice, lineTotal, ordered);
   }
 }
 
