@@ -19,6 +19,12 @@ export const OrderDetailScreen: Like<typeof OnBoard.OrderDetailScreen> = lazyScr
   screenCode(() => import('@/features/orders/OrderDetailScreen').then((m) => m.OrderDetailScreen)),
 );
 
+export const InspectionScreen: Like<typeof OnBoard.InspectionScreen> = lazyScreen(
+  screenCode(() =>
+    import('@/features/inspection/InspectionScreen').then((m) => m.InspectionScreen),
+  ),
+);
+
 export const DashboardScreen: Like<typeof OnBoard.DashboardScreen> = lazyScreen(
   screenCode(() => import('@/features/dashboard/DashboardScreen').then((m) => m.DashboardScreen)),
 );

@@ -189,9 +189,13 @@ export class RepairItem {
     readonly quantity: number,
     readonly unitPrice: number,
     readonly lineTotal: number,
-    /** The owner's word on the line on the portal; undefined while undecided, or unreadable. */
-    readonly ordered: boolean | undefined,
-  ) {}
+    ordered: boolean | undefined,
+  ) {
+    if (ordered !== undefined) this.ordered = ordered;
+  }
+
+  /** The owner's word on the line on the portal: a key only when the backend sent one it can read. */
+  readonly ordered?: boolean;
 
   static fromJson(json: JsonObject): RepairItem {
     const f = new Fields(json, 'RepairItem');

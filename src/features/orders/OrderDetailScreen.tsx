@@ -14,12 +14,13 @@ import { useTransientMessage } from '@/core/widgets/TransientMessages';
 import { cardStyle } from '@/core/widgets/theme';
 import { useDialog } from '@/core/widgets/useDialog';
 import { useIsShown } from '@/core/widgets/useIsShown';
-import { type AppScope, useScope } from '@/scope';
+import { InspectionButton } from '@/features/inspection/InspectionButton';
+import { type AppScope, useFeatures, useScope } from '@/scope';
 
 import { AddItemDialog, type NewItem } from './AddItemDialog';
 import { money } from './money';
 import { PhotosSection } from './PhotosSection';
-import { QuoteDecisionNote } from './QuoteDecisionNote';
+import { LineDecision, QuoteDecisionNote } from './QuoteDecisionNote';
 import { orderDetailProvider, ordersProvider, useProvider } from './providers';
 import { VehicleHeaderCard } from './VehicleHeaderCard';
 
@@ -59,7 +60,7 @@ function DescriptionCard({ description }: { description: string }) {
   );
 }
 
-function ItemCard({ item }: { item: RepairItem }) {
+function ItemCard({ item, ordered }: { item: RepairItem; ordered?: boolean }) {
   return (
     <Card mode="contained" style={cardStyle}>
       <View style={[styles.cardContent, styles.itemRow]}>
@@ -68,6 +69,7 @@ function ItemCard({ item }: { item: RepairItem }) {
           <Text variant="bodySmall" style={styles.grey}>
             {`${money(item.unitPrice)} × ${item.quantity}`}
           </Text>
+          {ordered !== undefined && <LineDecision ordered={ordered} />}
         </View>
         <Text style={styles.bold}>{money(item.lineTotal)}</Text>
       </View>
@@ -85,6 +87,8 @@ function DetailBody({
   orderId: string;
 }) {
   const { queryClient } = scope;
+  // what the owner decided line by line, and the inspection, come with the `inspections` feature
+  const inspections = useFeatures().has('inspections');
   const show = useTransientMessage();
   const isShown = useIsShown();
   const [refreshing, setRefreshing] = useState(false);
@@ -163,6 +167,7 @@ function DetailBody({
           </Button>
         )}
         {order.description.trim() !== '' && <DescriptionCard description={order.description} />}
+        {inspections && <InspectionButton orderId={orderId} />}
         <PhotosSection orderId={orderId} />
         <View style={styles.headingRow} testID="quoteHeading">
           <Text variant="titleMedium" style={styles.bold}>
@@ -182,7 +187,11 @@ function DetailBody({
         ) : (
           <>
             {items.map((item, index) => (
-              <ItemCard key={`${index}:${item.id}`} item={item} />
+              <ItemCard
+                key={`${index}:${item.id}`}
+                item={item}
+                ordered={inspections ? item.ordered : undefined}
+              />
             ))}
             <Text style={[styles.grey, styles.total]}>
               {'Razem netto: '}
@@ -190,7 +199,9 @@ function DetailBody({
             </Text>
           </>
         )}
-        {detail.decision !== undefined && <QuoteDecisionNote decision={detail.decision} />}
+        {detail.decision !== undefined && (
+          <QuoteDecisionNote decision={detail.decision} perLine={inspections} />
+        )}
       </ScrollView>
       {confirmation}
       {itemDialog}
