@@ -82,8 +82,8 @@ h2{margin:0;font-size:1.2rem}h3{font-size:1rem;margin:16px 0 4px}
 .m{font-weight:600}
 .counts{display:flex;flex-wrap:wrap;gap:8px;margin:4px 0}.counts span{border-radius:999px;padding:0 10px;font-weight:600}
 .r{background:#ffdad6;color:#7f0010}.a{background:#ffddb3;color:#5c3200}.g{background:#c8e6c9;color:#1b5e20}
-.findings{list-style:none;padding:0;margin:0}.findings li{border-left:6px solid #c4c6d0;padding:4px 0 4px 10px;margin:8px 0}
-.findings .fr{border-color:#ba1a1a}.findings .fa{border-color:#e08a00}.findings .fg{border-color:#2e7d32}
+.findings{list-style:none;padding:0;margin:0}.findings>li{border-left:6px solid #c4c6d0;padding:4px 0 4px 10px;margin:8px 0}
+.findings>.fr{border-color:#ba1a1a}.findings>.fa{border-color:#e08a00}.findings>.fg{border-color:#2e7d32}
 .findings p{margin:0}summary{cursor:pointer;font-weight:600;min-height:48px;display:flex;align-items:center}
 form label{display:block;font-weight:600;margin-top:8px}textarea{width:100%;font:inherit;padding:8px;border:1px solid #74777f;border-radius:8px}
 .buttons{display:flex;flex-wrap:wrap;gap:8px;margin-top:8px}button{font:inherit;font-weight:600;min-height:48px;padding:0 20px;border-radius:24px;border:2px solid #1d4ed8;cursor:pointer}

@@ -2,7 +2,7 @@ import { CameraView } from 'expo-camera';
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 
 import { useIsShown } from '@/core/widgets/useIsShown';
 
@@ -69,7 +69,6 @@ export function CaptureScreen({
             accessibilityLabel="Anuluj"
             onPress={() => onDone(photos, false)}
           />
-          <Text style={styles.count}>{photos.length === 0 ? '' : `Zdjęcia: ${photos.length}`}</Text>
         </View>
         <View style={styles.bottom}>
           <ScrollView horizontal contentContainerStyle={styles.strip} testID="capturedStrip">
@@ -121,9 +120,7 @@ const styles = StyleSheet.create({
     right: 8,
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'space-between',
   },
-  count: { color: '#FFFFFF', marginRight: 12, fontSize: 16 },
   bottom: { paddingBottom: 24, paddingTop: 8, backgroundColor: '#000000', gap: 8 },
   strip: { gap: 8, paddingHorizontal: 12, minHeight: 64 },
   thumb: { width: 64, height: 64, borderRadius: 6 },

@@ -91,7 +91,7 @@ export const InspectionItemCard = memo(function InspectionItemCard({
   const finding = item.state === 'AMBER' || item.state === 'RED';
 
   return (
-    <Card mode="contained" style={cardStyle}>
+    <Card mode="contained" style={cardStyle} testID="inspectionItem">
       <View style={styles.content}>
         <View style={styles.titleRow}>
           <Text variant="titleMedium" style={styles.name}>
