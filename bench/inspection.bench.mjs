@@ -16,7 +16,6 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,17 +38,7 @@ const { launchBrowser, chromiumPath } = rootRequire('./e2e/support/browser.ts');
 const { Workshop, cardLabel } = rootRequire('./e2e/support/workshop.ts');
 const { solidPng } = rootRequire('./test/support/png.ts');
 const { startMailbox, portalLinkIn } = rootRequire('./e2e/support/mailbox.ts');
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
+const { freePort } = await import('./support/freePort.mjs');
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -125,15 +125,7 @@ export interface Tables {
     quantity: number;
     unit_price_grosze: number;
   };
-  checklist_items: {
-    tenant_id: string;
-    position: number;
-    group_name: string;
-    name: string;
-    measured: number;
-    red_below_tenths: number | null;
-    amber_below_tenths: number | null;
-  };
+  checklist_items: ChecklistColumns & { tenant_id: string };
   inspections: {
     id: string;
     tenant_id: string;
@@ -141,16 +133,10 @@ export interface Tables {
     created_at: string;
     updated_at: string;
   };
-  inspection_items: {
+  inspection_items: ChecklistColumns & {
     id: string;
     tenant_id: string;
     inspection_id: string;
-    position: number;
-    group_name: string;
-    name: string;
-    measured: number;
-    red_below_tenths: number | null;
-    amber_below_tenths: number | null;
     state: FindingState | null;
     note: string | null;
     measurement_tenths: number | null;
@@ -168,6 +154,16 @@ export interface Tables {
     version: number;
     reset_version: number;
   };
+}
+
+/** A checklist item's columns: in a workshop's own list, and as an inspection copied it. */
+interface ChecklistColumns {
+  position: number;
+  group_name: string;
+  name: string;
+  measured: number;
+  red_below_tenths: number | null;
+  amber_below_tenths: number | null;
 }
 
 /** Rows of the two long lists carry the write version they were last written at (PostgreSQL). */

@@ -3,9 +3,9 @@ import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { errorText } from '@/core/api/apiException';
 import type { Inspection, InspectionItem } from '@/core/models/inspection';
 import type { OrderPhoto } from '@/core/models/workshop';
+import { ErrorView } from '@/core/widgets/ErrorView';
 import { LoadingView } from '@/core/widgets/LoadingView';
 import { useDialog } from '@/core/widgets/useDialog';
 import { useIsShown } from '@/core/widgets/useIsShown';
@@ -176,17 +176,12 @@ export function InspectionScreen({ id }: { id: string }) {
     body = <LoadingView />;
   } else if (inspection.state === 'error') {
     body = (
-      <View style={styles.centre}>
-        <Text style={styles.errorText}>{`Błąd: ${errorText(inspection.error)}`}</Text>
-        <Button
-          mode="contained"
-          onPress={() =>
-            void scope.queryClient.invalidateQueries({ queryKey: inspectionProvider(id).queryKey })
-          }
-        >
-          Spróbuj ponownie
-        </Button>
-      </View>
+      <ErrorView
+        error={inspection.error}
+        onRetry={() =>
+          void scope.queryClient.invalidateQueries({ queryKey: inspectionProvider(id).queryKey })
+        }
+      />
     );
   } else if (inspection.data === null) {
     body = <StartView orderId={id} />;
@@ -204,7 +199,6 @@ export function InspectionScreen({ id }: { id: string }) {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  errorText: { textAlign: 'center' },
   column: { padding: 16, gap: 12 },
   summary: { gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -4,10 +4,11 @@ import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Text } from 'react-native-paper';
 
-import { ApiException, errorText } from '@/core/api/apiException';
+import { ApiException } from '@/core/api/apiException';
 import { failureKind, unansweredMessage } from '@/core/api/failure';
 import type { OrderDetail, RepairItem } from '@/core/models/workshop';
 import { GREY_TEXT } from '@/core/widgets/colors';
+import { ErrorView } from '@/core/widgets/ErrorView';
 import { LoadingView } from '@/core/widgets/LoadingView';
 import { statusLabel } from '@/core/widgets/StatusChip';
 import { useTransientMessage } from '@/core/widgets/TransientMessages';
@@ -212,17 +213,6 @@ function DetailBody({
 const invalidate = (queryClient: QueryClient, queryKey: readonly unknown[]) =>
   queryClient.invalidateQueries({ queryKey });
 
-function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  return (
-    <View style={styles.centre}>
-      <Text style={styles.errorText}>{`Błąd: ${errorText(error)}`}</Text>
-      <Button mode="contained" onPress={onRetry}>
-        Spróbuj ponownie
-      </Button>
-    </View>
-  );
-}
-
 /** One repair order: its vehicle, next stage, description, photos and quote. */
 export function OrderDetailScreen({ id }: { id: string }) {
   const scope = useScope();
@@ -251,8 +241,6 @@ export function OrderDetailScreen({ id }: { id: string }) {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  errorText: { textAlign: 'center' },
   column: { padding: 16, gap: 12 },
   fullWidth: { alignSelf: 'stretch' },
   cardContent: { padding: 16, gap: 4 },

@@ -41,6 +41,16 @@ const PHOTO_COLUMNS = [
   'p.created_at',
 ] as const;
 
+/** A checklist item's columns, in a workshop's list and as an inspection copies it. */
+const entryRow = (e: ChecklistEntry, position: number) => ({
+  position,
+  group_name: e.group,
+  name: e.name,
+  measured: e.measured ? 1 : 0,
+  red_below_tenths: e.redBelowTenths,
+  amber_below_tenths: e.amberBelowTenths,
+});
+
 /**
  * Vehicle inspections and the workshops' checklists. Every change of an inspection is made here;
  * every statement takes the workshop's id, and an item is reached only through its order.
@@ -83,17 +93,7 @@ export class Inspections {
       if (entries.length === 0) return;
       await tx.db
         .insertInto('checklist_items')
-        .values(
-          entries.map((e, position) => ({
-            tenant_id: tenantId,
-            position,
-            group_name: e.group,
-            name: e.name,
-            measured: e.measured ? 1 : 0,
-            red_below_tenths: e.redBelowTenths,
-            amber_below_tenths: e.amberBelowTenths,
-          })),
-        )
+        .values(entries.map((e, position) => ({ tenant_id: tenantId, ...entryRow(e, position) })))
         .execute();
     });
   }
@@ -123,12 +123,7 @@ export class Inspections {
               id: randomUUID(),
               tenant_id: tenantId,
               inspection_id: id,
-              position,
-              group_name: e.group,
-              name: e.name,
-              measured: e.measured ? 1 : 0,
-              red_below_tenths: e.redBelowTenths,
-              amber_below_tenths: e.amberBelowTenths,
+              ...entryRow(e, position),
               updated_at: at,
             })),
           )

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { toGrosze } from '../../../domain/money.ts';
 import type { DialectName } from '../../db.ts';
@@ -11,6 +11,15 @@ import { schemaKit } from '../kit.ts';
 export function inspections(dialect: DialectName): Migration {
   const { time, bigint, small, flag } = schemaKit(dialect);
   const tenths = (name: string) => sql`${sql.ref(name)} between 0 and 500`;
+  /** A checklist item's columns: in a workshop's own list, and as an inspection copied it. */
+  const entryColumns = (table: CreateTableBuilder<any, any>) =>
+    table
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('group_name', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('measured', small, (c) => flag('measured')(c.notNull()))
+      .addColumn('red_below_tenths', 'integer', (c) => c.check(tenths('red_below_tenths')))
+      .addColumn('amber_below_tenths', 'integer', (c) => c.check(tenths('amber_below_tenths')));
   return {
     async up(db: Kysely<any>) {
       // PostgreSQL's migrator runs each step in a transaction; SQLite's does not, and a step cut
@@ -34,15 +43,11 @@ export function inspections(dialect: DialectName): Migration {
           .execute();
 
         // a workshop without rows here uses the default list
-        await s
-          .createTable('checklist_items')
-          .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
-          .addColumn('position', 'integer', (c) => c.notNull())
-          .addColumn('group_name', 'text', (c) => c.notNull())
-          .addColumn('name', 'text', (c) => c.notNull())
-          .addColumn('measured', small, (c) => flag('measured')(c.notNull()))
-          .addColumn('red_below_tenths', 'integer', (c) => c.check(tenths('red_below_tenths')))
-          .addColumn('amber_below_tenths', 'integer', (c) => c.check(tenths('amber_below_tenths')))
+        await entryColumns(
+          s
+            .createTable('checklist_items')
+            .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id')),
+        )
           .addPrimaryKeyConstraint('checklist_items_pkey', ['tenant_id', 'position'])
           .execute();
 
@@ -65,17 +70,13 @@ export function inspections(dialect: DialectName): Migration {
           .execute();
 
         // the checklist's items as the inspection was started with them: a new list changes none
-        await s
-          .createTable('inspection_items')
-          .addColumn('id', 'text', (c) => c.primaryKey())
-          .addColumn('tenant_id', 'text', (c) => c.notNull())
-          .addColumn('inspection_id', 'text', (c) => c.notNull())
-          .addColumn('position', 'integer', (c) => c.notNull())
-          .addColumn('group_name', 'text', (c) => c.notNull())
-          .addColumn('name', 'text', (c) => c.notNull())
-          .addColumn('measured', small, (c) => flag('measured')(c.notNull()))
-          .addColumn('red_below_tenths', 'integer', (c) => c.check(tenths('red_below_tenths')))
-          .addColumn('amber_below_tenths', 'integer', (c) => c.check(tenths('amber_below_tenths')))
+        await entryColumns(
+          s
+            .createTable('inspection_items')
+            .addColumn('id', 'text', (c) => c.primaryKey())
+            .addColumn('tenant_id', 'text', (c) => c.notNull())
+            .addColumn('inspection_id', 'text', (c) => c.notNull()),
+        )
           .addColumn('state', 'text', (c) =>
             c.check(sql`state in ('GREEN', 'AMBER', 'RED', 'NOT_APPLICABLE')`),
           )
