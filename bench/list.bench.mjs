@@ -14,7 +14,6 @@
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,19 +41,9 @@ const { PORT_FILE, WEB_DIR } = rootRequire('./e2e/support/paths.ts');
 const { launchBrowser, chromiumPath } = rootRequire('./e2e/support/browser.ts');
 const { launchRawChromium } = await import('./support/rawChromium.mjs');
 const { slowWorkersScript } = await import('./support/slowWorkers.mjs');
+const { freePort } = await import('./support/freePort.mjs');
 
 const CPU_SLOWDOWN = 4;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A signed-in caller of the workshop API. */
 async function apiAs(url, email) {

@@ -284,6 +284,54 @@ describe('no serious accessibility findings', () => {
     ]);
   });
 
+  it('on the inspection screen, before it starts and with findings', async () => {
+    const workshop = await Workshop.signIn(backend.url);
+    const { order, vehicle } = (await workshop.ordersWithVehicles()).find(
+      ({ order }) => order.status === 'IN_PROGRESS',
+    )!;
+    const list = page.getByTestId('inspection');
+    await audit([
+      [
+        'inspection not started',
+        async () => {
+          await signIn(page, backend.url);
+          await page
+            .getByRole('button', { name: cardLabel(vehicle, order.status), exact: true })
+            .click();
+          await page.getByRole('button', { name: 'Kontrola pojazdu' }).click();
+          await shown(page.getByRole('button', { name: 'Rozpocznij kontrolę' }));
+        },
+      ],
+      [
+        'inspection with findings, a note and a refused measurement',
+        async () => {
+          await page.getByRole('button', { name: 'Rozpocznij kontrolę' }).click();
+          await list.getByText('Sprawdzono 0 z 24').waitFor();
+          for (const [state, item] of [
+            ['Pilne', 'Bieżnik opony przedniej lewej'],
+            ['Wymaga uwagi', 'Bieżnik opony przedniej prawej'],
+            ['W porządku', 'Bieżnik opony tylnej lewej'],
+            ['Nie dotyczy', 'Ciśnienie w oponach'],
+          ])
+            await page.getByRole('button', { name: `${state}: ${item}`, exact: true }).click();
+          await page
+            .getByRole('button', { name: 'Uwagi: Bieżnik opony przedniej lewej', exact: true })
+            .click();
+          await page
+            .getByLabel('Uwagi: Bieżnik opony przedniej lewej', { exact: true })
+            .fill('Przecięcie boku opony.');
+          const tread = page.getByLabel('Pomiar (mm): Bieżnik opony tylnej prawej', {
+            exact: true,
+          });
+          await tread.fill('60');
+          await tread.press('Tab');
+          await shown(page.getByText('Podaj wartość od 0 do 50 mm'));
+          await shown(list.getByText('Sprawdzono 4 z 24'));
+        },
+      ],
+    ]);
+  });
+
   it('on the three steps of a new order, bare and with their messages', async () => {
     const next = (name: string) => page.getByRole('button', { name }).click();
     const messages = () => shown(page.getByText('Wymagane').first());

@@ -1,39 +1,15 @@
 import type { AxeResults } from 'axe-core';
-import { simpleParser, type ParsedMail } from 'mailparser';
+
+import { solidPng } from '../test/support/png';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { SMTPServer } from 'smtp-server';
 
 import { type Backend, startBackend } from './support/backend';
 import { launchBrowser, newPage } from './support/browser';
+import { portalLinkIn, startMailbox } from './support/mailbox';
 import { cardLabel, signIn, Workshop } from './support/workshop';
 
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-/** A real SMTP server on loopback, keeping what it is given. */
-async function startMailbox() {
-  const mails: ParsedMail[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    onData(stream, _session, done) {
-      simpleParser(stream).then((mail) => {
-        mails.push(mail);
-        done();
-      }, done);
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.server.address() as AddressInfo;
-  const next = async (count: number): Promise<ParsedMail> => {
-    const until = Date.now() + 15000;
-    while (mails.length < count && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-    if (mails.length < count) throw new Error(`no e-mail number ${count} arrived`);
-    return mails[count - 1]!;
-  };
-  return { port, next, close: () => new Promise<void>((resolve) => server.close(resolve)) };
-}
 
 let mailbox: Awaited<ReturnType<typeof startMailbox>>;
 let backend: Backend;
@@ -86,7 +62,7 @@ async function ownersPhone(): Promise<Page> {
 
 const localDateTime = /\(\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}\)/;
 
-it('the invitation reaches the owner by e-mail; the decision on the portal reaches the mechanic, and a changed quote is asked again', async () => {
+it('the invitation reaches the owner by e-mail; the decision on the portal reaches the mechanic, and a line added later is asked about on its own', async () => {
   const workshop = await Workshop.signIn(backend.url);
   // the Corolla's owner has a phone and an e-mail; only e-mail is set up here
   const { order, vehicle } = (await workshop.ordersWithVehicles()).find(
@@ -104,7 +80,7 @@ it('the invitation reaches the owner by e-mail; the decision on the portal reach
   const mail = await mailbox.next(1);
   expect(mail.to).toMatchObject({ text: 'jan.kowalski@example.pl' });
   expect(mail.subject).toBe('Zaproszenie do portalu klienta — Warsztat Kavrel Warszawa');
-  const link = mail.text!.match(/http:\/\/127\.0\.0\.1:\d+\/portal\/[A-Za-z0-9_-]{22}/)![0];
+  const link = portalLinkIn(mail);
 
   const owner = await ownersPhone();
   try {
@@ -126,52 +102,70 @@ it('the invitation reaches the owner by e-mail; the decision on the portal reach
     expect(await owner.content()).not.toMatch(/601 234 567|jan\.kowalski/);
 
     await owner.getByLabel('Uwagi dla warsztatu').fill('Proszę zadzwonić przed wymianą części.');
-    await owner.getByRole('button', { name: 'Akceptuję wycenę' }).click();
-    await owner.getByText(/^Wycena zaakceptowana/).waitFor();
+    await owner.getByLabel('Diagnostyka zawieszenia 120.00 zł').check();
+    await owner.getByRole('button', { name: 'Zamówiam z obowiązkiem zapłaty' }).click();
+    await owner.getByText(/^Wycena zaakceptowana \(/).waitFor();
     expect(await owner.getByText(/^Wycena zaakceptowana/).textContent()).toMatch(localDateTime);
-    await expect(owner.getByRole('button', { name: 'Akceptuję wycenę' }).count()).resolves.toBe(0);
+    await expect(
+      owner.getByRole('button', { name: 'Zamówiam z obowiązkiem zapłaty' }).count(),
+    ).resolves.toBe(0);
 
-    // the mechanic's detail, reloaded, shows the decision and the comment
+    // the mechanic's detail, reloaded, shows the decision, the line's word and the comment
     await mechanic.reload();
     const note = mechanic.getByTestId('quoteDecision');
     await note
       .getByText(/^Klient zaakceptował wycenę \(\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}\)$/)
       .waitFor();
     await note.getByText('„Proszę zadzwonić przed wymianą części.”').waitFor();
+    await detailView().getByText('Zamówiona przez klienta').waitFor();
 
-    // a line added: the mechanic sees the quote changed, the portal asks again
+    // a line added: the mechanic sees the quote changed, the portal asks about that line alone
     await addLine('Tuleje wahacza', '60,25');
     await note.getByText('Wycena zmieniona po decyzji klienta.').waitFor();
     await owner.reload();
     await owner.getByText('Razem netto: 180.25 zł').waitFor();
-    await owner.getByText('Tuleje wahacza').waitFor();
-    expect(await owner.getByText(/^Wycena zaakceptowana/).count()).toBe(0);
+    await owner.getByRole('heading', { name: 'Nowe pozycje do decyzji' }).waitFor();
+    await expect(owner.getByRole('checkbox').count()).resolves.toBe(1);
     await owner.getByRole('button', { name: 'Odrzucam wycenę' }).click();
-    await owner.getByText(/^Wycena odrzucona/).waitFor();
+    await owner.getByText(/^Wycena zaakceptowana częściowo/).waitFor();
 
     await mechanic.reload();
     await mechanic
       .getByTestId('quoteDecision')
-      .getByText(/^Klient odrzucił wycenę \(/)
+      .getByText(/^Klient zaakceptował część wyceny \(/)
       .waitFor();
     expect(await mechanic.getByText('Wycena zmieniona po decyzji klienta.').count()).toBe(0);
     expect((await workshop.get<{ decision: object }>(`/api/orders/${order.id}`)).decision).toEqual(
-      expect.objectContaining({ accepted: false, total: 180.25, quoteChanged: false }),
+      expect.objectContaining({
+        accepted: true,
+        total: 60.25,
+        quoteChanged: false,
+        ordered: 'SOME',
+        orderedTotal: 120,
+      }),
     );
   } finally {
     await owner.context().close();
   }
 });
 
-it('the portal page has no serious or critical axe-core finding, asking, decided, or refusing a link', async () => {
+it('the portal page has no serious or critical axe-core finding, asking with a report, decided, or refusing a link', async () => {
   const workshop = await Workshop.signIn(backend.url);
   // the Clio's owner has an e-mail address, and its order a quote
-  const { vehicle } = (await workshop.ordersWithVehicles()).find(
+  const { order, vehicle } = (await workshop.ordersWithVehicles()).find(
     (c) => c.vehicle.registrationPlate === 'WR 66120',
   )!;
+  await workshop.inspect(order.id, {
+    'Tarcze hamulcowe': {
+      state: 'RED',
+      note: 'Pęknięcie na tarczy.',
+      photos: [solidPng(64, 48, [160, 40, 40])],
+    },
+    'Klocki przednie': { state: 'AMBER', measurement: 4.2 },
+    Akumulator: { state: 'GREEN', note: 'Napięcie 12,6 V.' },
+  });
   await workshop.post(`/api/customers/${vehicle.customerId}/invite`, {});
-  const mail = await mailbox.next(2);
-  const link = mail.text!.match(/http:\/\/127\.0\.0\.1:\d+\/portal\/[A-Za-z0-9_-]{22}/)![0];
+  const link = portalLinkIn(await mailbox.next(2));
 
   const owner = await ownersPhone();
   try {
@@ -188,9 +182,13 @@ it('the portal page has no serious or critical axe-core finding, asking, decided
             findings.push(`${state}: ${v.id} at ${node.target.join(' ')}`);
     };
     await owner.goto(link);
-    await owner.getByRole('button', { name: 'Akceptuję wycenę' }).waitFor();
-    await audit('asking');
-    await owner.getByRole('button', { name: 'Akceptuję wycenę' }).click();
+    await owner.getByRole('heading', { name: 'Wyniki kontroli' }).waitFor();
+    await audit('asking, with the findings');
+    await owner.getByText('W porządku (1)').click();
+    await owner.getByText('Napięcie 12,6 V.').waitFor();
+    await audit('the findings in order unfolded');
+    await owner.getByRole('checkbox').first().check();
+    await owner.getByRole('button', { name: 'Zamówiam z obowiązkiem zapłaty' }).click();
     await owner.getByText(/^Wycena zaakceptowana/).waitFor();
     await audit('decided');
     await owner.goto(`${new URL(link).origin}/portal/${'x'.repeat(22)}`);

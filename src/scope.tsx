@@ -3,6 +3,7 @@ import { createContext, type ReactNode, useContext, useSyncExternalStore } from 
 
 import { AuthApi } from '@/core/api/authApi';
 import { FetchHttpClient, type HttpClient } from '@/core/api/http';
+import { InspectionApi } from '@/core/api/inspectionApi';
 import { WorkshopApi } from '@/core/api/workshopApi';
 import { BackendFeatures } from '@/core/models/features';
 import { CameraOrderStore } from '@/core/storage/cameraOrder';
@@ -43,6 +44,7 @@ export interface AppScopeOptions {
   tokenStorage?: () => TokenStorage;
   authApi?: () => AuthApi;
   workshopApi?: () => WorkshopApi;
+  inspectionApi?: () => InspectionApi;
 }
 
 const scopesByClient = new WeakMap<QueryClient, AppScope>();
@@ -117,6 +119,15 @@ export class AppScope {
       this.options.workshopApi
         ? this.options.workshopApi()
         : new WorkshopApi(this.httpClientProvider, this.tokenStorageProvider, this.baseUrl),
+    );
+  }
+
+  /** The vehicle inspection's calls, over the same one client. */
+  get inspectionApiProvider(): InspectionApi {
+    return this.once('inspectionApi', () =>
+      this.options.inspectionApi
+        ? this.options.inspectionApi()
+        : new InspectionApi(this.httpClientProvider, this.tokenStorageProvider, this.baseUrl),
     );
   }
 }

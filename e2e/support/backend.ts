@@ -15,8 +15,6 @@ export interface Backend {
   start(): Promise<void>;
 }
 
-let dataDirs = 0;
-
 /**
  * A reference backend on the journeys' port with a fresh data directory of its own; `env` adds
  * settings (such as delivery by a journey's own SMTP server).
@@ -24,8 +22,8 @@ let dataDirs = 0;
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
   const port = Number(fs.readFileSync(PORT_FILE, 'utf8'));
   const url = `http://127.0.0.1:${port}`;
-  dataDirs += 1;
-  const dataDir = path.join(WORK_DIR, `data-${process.pid}-${dataDirs}`);
+  // fresh for each backend: every test file counts from one again in the same worker process
+  const dataDir = fs.mkdtempSync(path.join(WORK_DIR, `data-${process.pid}-`));
   let child: ChildProcess | null = null;
   let output = '';
 

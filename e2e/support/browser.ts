@@ -20,7 +20,8 @@ export function chromiumPath(): string {
   );
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `camera`: a made-up camera, offered without asking (the page still needs the permission). */
+export function launchBrowser({ camera = false } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     // This machine reaches nothing outside; keep Chromium from trying.
@@ -30,6 +31,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--disable-quic',
       '--no-first-run',
+      ...(camera ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
     ],
   });
 }

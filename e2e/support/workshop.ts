@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import type {
   OrderDetail as Detail,
+  InspectionRecord as Inspection,
   OrderPhoto as Photo,
   OrderSummary as Order,
   WorkshopVehicle as Vehicle,
@@ -46,14 +47,20 @@ export class Workshop {
     return new Workshop(url, accessToken);
   }
 
-  private async send<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
+  private async send<T>(
+    method: 'GET' | 'POST' | 'PATCH',
+    path: string,
+    body?: object | FormData,
+  ): Promise<T> {
     const response = await fetch(`${this.url}${path}`, {
       method,
       headers: {
         Authorization: `Bearer ${this.token}`,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(body === undefined || body instanceof FormData
+          ? {}
+          : { 'Content-Type': 'application/json' }),
       },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined || body instanceof FormData ? body : JSON.stringify(body),
     });
     if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
     return (await response.json()) as T;
@@ -63,6 +70,32 @@ export class Workshop {
   post = <T>(path: string, body: object) => this.send<T>('POST', path, body);
 
   orders = () => this.get<Order[]>('/api/orders');
+
+  /**
+   * Starts the order's inspection and marks its items by name (`state`, `note`, `measurement`),
+   * each with the photos given, as a mechanic would.
+   */
+  async inspect(
+    orderId: string,
+    marks: Record<
+      string,
+      { state?: string; note?: string; measurement?: number; photos?: Buffer[] }
+    >,
+  ): Promise<Inspection> {
+    const started = await this.post<Inspection>(`/api/orders/${orderId}/inspection`, {});
+    for (const [name, { photos = [], ...change }] of Object.entries(marks)) {
+      const item = started.items.find((i) => i.name === name);
+      if (item === undefined) throw new Error(`no checklist item ${name}`);
+      const path = `/api/orders/${orderId}/inspection/items/${item.id}`;
+      await this.send('PATCH', path, change);
+      for (const png of photos) {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'zdjecie.png');
+        await this.send('POST', `${path}/photos`, form);
+      }
+    }
+    return this.get<Inspection>(`/api/orders/${orderId}/inspection`);
+  }
   detail = (id: string) => this.get<Detail>(`/api/orders/${id}`);
   photos = (id: string) => this.get<Photo[]>(`/api/orders/${id}/photos`);
 

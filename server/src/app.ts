@@ -32,6 +32,7 @@ import { jsonHasUnstorableText } from './domain/text.ts';
 import { secretFromSetting, TokenService } from './domain/tokens.ts';
 import { authenticate, loginRoute, meRoute } from './http/auth.ts';
 import type { AppContext } from './http/context.ts';
+import { inspectionRoutes } from './http/inspections.ts';
 import { PHOTO_PATH_PREFIX, photoFileRoute, photoRoutes } from './http/photos.ts';
 import { clientErrorText, sendText, serverErrorText } from './http/replies.ts';
 import { workshopRoutes } from './http/workshop.ts';
@@ -76,7 +77,7 @@ const isPhotoPath = (p: string) => under(PHOTO_PATH_PREFIX.slice(0, -1), p);
  * What this backend offers beyond the app's first contract, announced on `GET /api/me` (see
  * server/README.md): an app uses a feature only when it is named here.
  */
-export const FEATURES: readonly string[] = [];
+export const FEATURES: readonly string[] = ['inspections'];
 
 /** Request headers the features send, and response headers they read, across origins. */
 const FEATURE_REQUEST_HEADERS: readonly string[] = [];
@@ -435,6 +436,7 @@ async function assemble(
     meRoute(scope, FEATURES);
     workshopRoutes(scope, ctx);
     photoRoutes(scope, ctx);
+    inspectionRoutes(scope, ctx);
   });
 
   return app;

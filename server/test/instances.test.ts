@@ -23,6 +23,7 @@ import {
   tempDir,
 } from './helpers.ts';
 import { freePort, postgresBinDir, startCluster } from './pgCluster.ts';
+import { formOf } from './portalPages.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pgOnly = { skip: onPostgres ? false : 'needs KAVREL_TEST_DATABASE_URL (npm test runs it)' };
@@ -244,6 +245,57 @@ describe('two instances on one database', pgOnly, () => {
       assert.equal(refused.statusCode, 429);
       assert.ok(Number(refused.headers['retry-after']) > 0);
     }
+  });
+
+  test("an inspection started at both at once is one; an owner's answer sent to both at once is recorded once", async (t) => {
+    const url = (await freshDatabase(t))!;
+    const [a, b] = [await instance(t, url), await instance(t, url)];
+    const token = await login(a, DEMO_EMAIL);
+    const vehicles = (await call(a, 'GET', '/api/vehicles', token)).json<
+      { id: string; customerId: string; registrationPlate: string }[]
+    >();
+    const corolla = vehicles.find((v) => v.registrationPlate === 'WA 12345')!;
+    const order = (await call(a, 'GET', '/api/orders', token))
+      .json<{ id: string; vehicleId: string }[]>()
+      .find((o) => o.vehicleId === corolla.id)!;
+    const started = await Promise.all(
+      [a, b].map((app) => call(app, 'POST', `/api/orders/${order.id}/inspection`, token)),
+    );
+    assert.deepEqual(started.map((r) => r.statusCode).sort(), [200, 201]);
+    assert.equal(started[0]!.json().id, started[1]!.json().id);
+    assert.equal(await count(url, 'SELECT count(*) AS n FROM inspection_items'), 24);
+
+    const link = 'B'.repeat(22);
+    const { hashToken, portalExpiry } = await import('../src/domain/portal.ts');
+    const tenantId = (await call(a, 'GET', '/api/me', token)).json<{ tenantId: string }>().tenantId;
+    const now = new Date();
+    await a.kavrel.store.portal.addLink(
+      tenantId,
+      corolla.customerId,
+      hashToken(link),
+      now,
+      portalExpiry(now, 30),
+    );
+    const form = formOf((await a.inject({ url: `/portal/${link}` })).body, order.id);
+    const answers = await Promise.all(
+      [a, b].map((app) =>
+        app.inject({
+          method: 'POST',
+          url: form.action,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            csrf: form.csrf,
+            quote: form.quote,
+            line: form.lines[0]!,
+            decision: 'order',
+          }).toString(),
+        }),
+      ),
+    );
+    assert.ok(answers.some((r) => r.statusCode === 303));
+    assert.ok(answers.every((r) => [303, 409].includes(r.statusCode)));
+    assert.equal(await count(url, 'SELECT count(*) AS n FROM quote_decisions'), 1);
+    assert.equal(await count(url, 'SELECT count(*) AS n FROM quote_line_decisions'), 1);
   });
 
   test('the outbox hands each invitation to one sender only', async (t) => {

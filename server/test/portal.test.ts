@@ -2,78 +2,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { PassThrough } from 'node:stream';
-import type { BuildOptions } from '../src/app.ts';
-import type { Config } from '../src/config.ts';
 import { money } from '../src/portal/page.ts';
-import { harness, type Harness, type Order, type Vehicle } from './helpers.ts';
+import { type Order } from './helpers.ts';
+import { answer, type Fields, formOf, get, portal, post, sectionOf } from './portalPages.ts';
 
 const INVALID = 'Link jest nieprawidłowy lub wygasł.';
-
-interface Portal extends Harness {
-  /** Invites the owner of the vehicle with this plate and answers the link's path. */
-  linkFor(plate: string, token?: string): Promise<string>;
-  vehicle(plate: string, token?: string): Promise<Vehicle>;
-  orderOf(plate: string, token?: string): Promise<Order>;
-}
-
-async function portal(
-  t: TestContext,
-  config: Partial<Config> = {},
-  options: BuildOptions = {},
-): Promise<Portal> {
-  const printed: string[] = [];
-  const h = await harness(t, config, { consoleOut: (text) => printed.push(text), ...options });
-  const vehicle = async (plate: string, token = h.token) =>
-    (await h.call('GET', '/api/vehicles', undefined, token))
-      .json<Vehicle[]>()
-      .find((v) => v.registrationPlate === plate)!;
-  return {
-    ...h,
-    vehicle,
-    async orderOf(plate, token = h.token) {
-      const v = await vehicle(plate, token);
-      return (await h.call('GET', '/api/orders', undefined, token))
-        .json<Order[]>()
-        .find((o) => o.vehicleId === v.id)!;
-    },
-    async linkFor(plate, token = h.token) {
-      const v = await vehicle(plate, token);
-      const before = printed.length;
-      const res = await h.call('POST', `/api/customers/${v.customerId}/invite`, undefined, token);
-      assert.equal(res.statusCode, 200, res.body);
-      for (let i = 0; i < 100 && printed.length === before; i++)
-        await new Promise((r) => setTimeout(r, 10));
-      const link = printed.at(-1)!.match(/https:\/\/warsztat\.example\.pl(\/portal\/\S+)/)![1]!;
-      return link;
-    },
-  };
-}
-
-const get = (h: Harness, url: string, headers: Record<string, string> = {}) =>
-  h.app.inject({ method: 'GET', url, headers });
-
-/** The decision form of one order on the page, as a browser would send it. */
-function formOf(page: string, orderId: string): { action: string; csrf: string; quote: string } {
-  const start = page.indexOf(`id="order-${orderId}"`);
-  assert.ok(start >= 0, 'the order is on the page');
-  const section = page.slice(start, page.indexOf('</section>', start));
-  const action = section.match(/<form method="post" action="([^"]+)"/);
-  assert.ok(action, 'the order asks for a decision');
-  return {
-    action: action[1]!,
-    csrf: section.match(/name="csrf" value="([^"]+)"/)![1]!,
-    quote: section.match(/name="quote" value="([^"]+)"/)![1]!,
-  };
-}
-
-function post(h: Harness, url: string, fields: Record<string, string>, headers = {}) {
-  return h.app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    payload: new URLSearchParams(fields).toString(),
-  });
-}
 
 describe('the portal page', () => {
   test("shows the owner's vehicle, its order, quote and photos, with the link's headers and nothing of the owner's contacts", async (t) => {
@@ -99,7 +32,10 @@ describe('the portal page', () => {
     assert.ok(page.includes('Diagnostyka zawieszenia'));
     assert.ok(page.includes('1 × 120.00 zł'));
     assert.ok(page.includes('Razem netto: <strong>120.00 zł</strong>'));
-    assert.ok(page.includes('Akceptuję wycenę') && page.includes('Odrzucam wycenę'));
+    assert.ok(page.includes('Zamówiam z obowiązkiem zapłaty') && page.includes('Odrzucam wycenę'));
+    // each line is ticked by the owner, none at first
+    assert.match(page, /<input type="checkbox" id="l-[^"]+" name="line" value="[^"]+"><label for="l-[^"]+">Diagnostyka zawieszenia 120\.00 zł<\/label>/);
+    assert.ok(!page.includes('checked'));
     assert.ok(page.includes('<label for="c-') && page.includes('Uwagi dla warsztatu'));
     for (const secret of [
       '601 234 567',
@@ -248,7 +184,7 @@ describe('links', () => {
     }
     for (const order of [theirs, other]) {
       const res = await post(h, `${link}/orders/${order.id}/decision`, {
-        decision: 'accept',
+        decision: 'order',
         csrf: 'x',
         quote: 'x',
       });
@@ -260,110 +196,160 @@ describe('links', () => {
 });
 
 describe('the decision', () => {
-  test('is recorded with its comment and covered quote, shown to the owner and the mechanic, and asked again after a change', async (t) => {
+  test('orders the ticked lines and declines the rest, is shown to the owner and the mechanic, and asks only about lines added later', async (t) => {
     const h = await portal(t);
     const link = await h.linkFor('WA 12345');
     const order = await h.orderOf('WA 12345');
+    const add = (description: string, unitPrice: number) =>
+      h.call('POST', `/api/orders/${order.id}/items`, { description, quantity: 2, unitPrice });
+    await add('Tuleje wahacza', 60.25);
 
     const before = (await h.call('GET', `/api/orders/${order.id}`)).json();
     assert.equal('decision' in before, false, 'no decision key before any decision');
+    assert.ok(before.items.every((i: object) => !('ordered' in i)));
 
     const form = formOf((await get(h, link)).body, order.id);
-    const accepted = await post(h, form.action, {
-      ...form,
-      decision: 'accept',
-      comment: '  Proszę też sprawdzić hamulce.  ',
-    });
-    assert.equal(accepted.statusCode, 303);
-    assert.equal(accepted.headers.location, `${link}#order-${order.id}`);
+    assert.equal(form.lines.length, 2);
+    const ordered = await post(
+      h,
+      form.action,
+      answer(form, 'order', [form.lines[0]!], { comment: '  Proszę też sprawdzić hamulce.  ' }),
+    );
+    assert.equal(ordered.statusCode, 303);
+    assert.equal(ordered.headers.location, `${link}#order-${order.id}`);
 
-    let page = (await get(h, link)).body;
-    assert.match(page, /Wycena zaakceptowana \(\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}\)/);
-    assert.ok(!page.includes(`action="${form.action}"`), 'no second form for the same quote');
+    let page = sectionOf((await get(h, link)).body, order.id);
+    assert.match(page, /Wycena zaakceptowana częściowo \(\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}\)/);
+    assert.match(page, /Diagnostyka zawieszenia<\/span>.*?Zamówiona/);
+    assert.match(page, /Tuleje wahacza<\/span>.*?Odrzucona/);
+    assert.ok(!page.includes('<form'), 'nothing left to decide');
     let detail = (await h.call('GET', `/api/orders/${order.id}`)).json();
+    assert.deepEqual(
+      detail.items.map((i: { ordered?: boolean }) => i.ordered),
+      [true, false],
+    );
     assert.deepEqual(
       { ...detail.decision, decidedAt: typeof detail.decision.decidedAt },
       {
         accepted: true,
         decidedAt: 'string',
         comment: 'Proszę też sprawdzić hamulce.',
-        total: 120,
+        total: 240.5,
         quoteChanged: false,
+        ordered: 'SOME',
+        orderedTotal: 120,
       },
     );
+    // recorded with the lines as shown and the link it came through
+    const [row] = await h.sql<{ link_hash: string }>('SELECT link_hash FROM quote_decisions');
+    assert.match(row!.link_hash, /^[0-9a-f]{64}$/);
 
     // the same form sent again changes nothing
-    await post(h, form.action, { ...form, decision: 'decline' });
-    assert.equal((await h.call('GET', `/api/orders/${order.id}`)).json().decision.accepted, true);
+    assert.equal((await post(h, form.action, answer(form, 'decline'))).statusCode, 303);
+    assert.equal((await h.call('GET', `/api/orders/${order.id}`)).json().decision.ordered, 'SOME');
 
-    await h.call('POST', `/api/orders/${order.id}/items`, {
-      description: 'Tuleje wahacza',
-      quantity: 2,
-      unitPrice: 60.25,
-    });
+    await add('Olej silnikowy', 45);
     detail = (await h.call('GET', `/api/orders/${order.id}`)).json();
     assert.equal(detail.decision.quoteChanged, true);
-    assert.equal(detail.decision.total, 120, 'the total the decision covered');
-    page = (await get(h, link)).body;
-    assert.ok(page.includes('Razem netto: <strong>240.50 zł</strong>'));
-    assert.ok(!page.includes('Wycena zaakceptowana'));
+    assert.deepEqual(
+      detail.items.map((i: { ordered?: boolean }) => i.ordered),
+      [true, false, undefined],
+    );
+    page = sectionOf((await get(h, link)).body, order.id);
+    assert.ok(page.includes('Razem netto: <strong>330.50 zł</strong>'));
+    assert.ok(page.includes('<h3>Nowe pozycje do decyzji</h3>'));
+    const again = formOf(page, order.id);
+    assert.equal(again.lines.length, 1, 'only the new line is asked about');
 
-    // a page opened before the change cannot decide on the new quote
-    const stale = await post(h, form.action, { ...form, decision: 'accept' });
+    // a page drawn before the change cannot decide on the new quote
+    const stale = await post(h, form.action, answer(form, 'order', [form.lines[1]!]));
     assert.equal(stale.statusCode, 409);
     assert.ok(stale.body.includes('Wycena zmieniła się'));
-    assert.equal(
-      (await h.call('GET', `/api/orders/${order.id}`)).json().decision.quoteChanged,
-      true,
-    );
 
-    const again = formOf(page, order.id);
-    assert.equal((await post(h, again.action, { ...again, decision: 'decline' })).statusCode, 303);
-    assert.match((await get(h, link)).body, /Wycena odrzucona \(/);
+    assert.equal((await post(h, again.action, answer(again, 'order', again.lines))).statusCode, 303);
     detail = (await h.call('GET', `/api/orders/${order.id}`)).json();
     assert.deepEqual(
-      [
-        detail.decision.accepted,
-        detail.decision.quoteChanged,
-        detail.decision.total,
-        'comment' in detail.decision,
-      ],
-      [false, false, 240.5, false],
+      [detail.items.map((i: { ordered?: boolean }) => i.ordered), detail.decision.quoteChanged],
+      [[true, false, true], false],
     );
+    assert.deepEqual(
+      [detail.decision.total, detail.decision.orderedTotal, 'comment' in detail.decision],
+      [90, 210, false],
+      'the latest decision covered the new line; the earlier words stand',
+    );
+
+    // one that declines every open line
+    await add('Płyn hamulcowy', 30);
+    const last = formOf((await get(h, link)).body, order.id);
+    await post(h, last.action, answer(last, 'decline', last.lines));
+    detail = (await h.call('GET', `/api/orders/${order.id}`)).json();
+    assert.equal(detail.items.at(-1).ordered, false, 'declining orders nothing ticked');
   });
 
-  test('a forged or cross-site form, a bad choice or an over-long comment records nothing', async (t) => {
+  test('all lines ordered, or none, say so on both sides', async (t) => {
+    const h = await portal(t);
+    const link = await h.linkFor('WA 12345');
+    const order = await h.orderOf('WA 12345');
+    const form = formOf((await get(h, link)).body, order.id);
+    await post(h, form.action, answer(form, 'order', form.lines));
+    assert.match((await get(h, link)).body, /Wycena zaakceptowana \(/);
+    assert.deepEqual(
+      (({ accepted, ordered, orderedTotal }) => ({ accepted, ordered, orderedTotal }))(
+        (await h.call('GET', `/api/orders/${order.id}`)).json().decision,
+      ),
+      { accepted: true, ordered: 'ALL', orderedTotal: 120 },
+    );
+
+    const other = await h.linkFor('WR 66120');
+    const clio = await h.orderOf('WR 66120');
+    const declined = formOf((await get(h, other)).body, clio.id);
+    await post(h, declined.action, answer(declined, 'decline'));
+    assert.match((await get(h, other)).body, /Wycena odrzucona \(/);
+    const decision = (await h.call('GET', `/api/orders/${clio.id}`)).json().decision;
+    assert.deepEqual([decision.accepted, decision.ordered, decision.orderedTotal], [false, 'NONE', 0]);
+  });
+
+  test('ordering with nothing ticked records nothing, says what to do and keeps the comment', async (t) => {
+    const h = await portal(t);
+    const link = await h.linkFor('WA 12345');
+    const order = await h.orderOf('WA 12345');
+    const form = formOf((await get(h, link)).body, order.id);
+    const res = await post(h, form.action, answer(form, 'order', [], { comment: 'Zadzwonię <jutro>' }));
+    assert.equal(res.statusCode, 400);
+    assert.ok(
+      res.body.includes(
+        '<p class="notice" role="status">Zaznacz pozycje, które zamawiasz, albo odrzuć wycenę.</p>',
+      ),
+    );
+    assert.ok(res.body.includes('rows="3">Zadzwonię &lt;jutro&gt;</textarea>'));
+    assert.equal('decision' in (await h.call('GET', `/api/orders/${order.id}`)).json(), false);
+  });
+
+  test('a forged or cross-site form, a bad choice, a line not asked about or an over-long comment records nothing', async (t) => {
     const h = await portal(t);
     const link = await h.linkFor('WA 12345');
     const order = await h.orderOf('WA 12345');
     const form = formOf((await get(h, link)).body, order.id);
     const other = await h.linkFor('KR 9F321');
     const otherForm = formOf((await get(h, other)).body, (await h.orderOf('KR 9F321')).id);
-    const cases: [string, Record<string, string>, Record<string, string>, number][] = [
-      ['no form token', { quote: form.quote, decision: 'accept' }, {}, 403],
-      ['a made-up token', { ...form, csrf: 'A'.repeat(43), decision: 'accept' }, {}, 403],
-      ["another link's token", { ...form, csrf: otherForm.csrf, decision: 'accept' }, {}, 403],
-      [
-        'sent from another site',
-        { ...form, decision: 'accept' },
-        { 'sec-fetch-site': 'cross-site' },
-        403,
-      ],
-      ['another origin', { ...form, decision: 'accept' }, { origin: 'https://evil.example' }, 403],
+    const ok = answer(form, 'order', form.lines);
+    const cases: [string, Fields, Record<string, string>, number][] = [
+      ['no form token', { ...ok, csrf: [] }, {}, 403],
+      ['a made-up token', { ...ok, csrf: 'A'.repeat(43) }, {}, 403],
+      ['the token twice', { ...ok, csrf: [form.csrf, form.csrf] }, {}, 403],
+      ["another link's token", { ...ok, csrf: otherForm.csrf }, {}, 403],
+      ['sent from another site', ok, { 'sec-fetch-site': 'cross-site' }, 403],
+      ['another origin', ok, { origin: 'https://evil.example' }, 403],
       [
         'another site, naming no origin',
-        { ...form, decision: 'accept' },
+        ok,
         { 'sec-fetch-site': 'cross-site', origin: 'null' },
         403,
       ],
-      ['no choice', { ...form }, {}, 400],
-      ['an unknown choice', { ...form, decision: 'maybe' }, {}, 400],
-      [
-        'a comment of 501 characters',
-        { ...form, decision: 'accept', comment: 'ż'.repeat(501) },
-        {},
-        400,
-      ],
+      ['no choice', { ...ok, decision: [] }, {}, 400],
+      ['an unknown choice', { ...ok, decision: 'accept' }, {}, 400],
+      ["another order's line", answer(form, 'order', otherForm.lines), {}, 400],
+      ['a comment of 501 characters', { ...ok, comment: 'ż'.repeat(501) }, {}, 400],
     ];
     for (const [what, fields, headers, status] of cases) {
       const res = await post(h, form.action, fields, headers);
@@ -374,17 +360,17 @@ describe('the decision', () => {
         what,
       );
     }
-    const ok = await post(
+    const accepted = await post(
       h,
       form.action,
-      { ...form, decision: 'accept', comment: 'ż'.repeat(500) },
+      { ...ok, comment: 'ż'.repeat(500) },
       {
         // what Chromium sends from the page, which sends no referrer
         'sec-fetch-site': 'same-origin',
         origin: 'null',
       },
     );
-    assert.equal(ok.statusCode, 303);
+    assert.equal(accepted.statusCode, 303);
   });
 
   test('an order without lines asks for no decision, and refuses one', async (t) => {
@@ -395,7 +381,7 @@ describe('the decision', () => {
     assert.ok(
       page.includes('Brak pozycji.') && !page.includes('<form') && !page.includes('Razem netto'),
     );
-    const res = await post(h, `${link}/orders/${order.id}/decision`, { decision: 'accept' });
+    const res = await post(h, `${link}/orders/${order.id}/decision`, { decision: 'order' });
     assert.equal(res.statusCode, 403);
   });
 });

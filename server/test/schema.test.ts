@@ -1,5 +1,5 @@
 // The one schema on both databases, and the databases the release before this query layer left,
-// brought over with every answer they gave kept byte for byte.
+// brought over with every answer they gave kept byte for byte (and the per-line marks added since).
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -133,6 +133,21 @@ async function onReleaseDatabase(
   return { app, get, post, other };
 }
 
+/**
+ * What this build adds to an order detail the release answered: its decision on the whole quote,
+ * read as the same word on each line it covered (the release's fixtures hold no later lines).
+ */
+function withLineMarks(body: string): string {
+  const detail = JSON.parse(body);
+  if (detail.decision === undefined) return body;
+  const { accepted, total, quoteChanged } = detail.decision;
+  assert.equal(quoteChanged, false, 'every line was covered');
+  for (const item of detail.items) item.ordered = accepted;
+  detail.decision.ordered = accepted ? 'ALL' : 'NONE';
+  detail.decision.orderedTotal = accepted ? total : 0;
+  return JSON.stringify(detail);
+}
+
 async function servesWhatTheReleaseServed(
   expected: Answers,
   server: Awaited<ReturnType<typeof onReleaseDatabase>>,
@@ -141,14 +156,15 @@ async function servesWhatTheReleaseServed(
     const [pathOnly, whose] = url.split(' ');
     assert.equal(
       await server.get(pathOnly!, whose === '(other)' ? server.other : undefined),
-      body,
+      /^\/api\/orders\/[^/]+$/.test(pathOnly!) ? withLineMarks(body) : body,
       url,
     );
   }
   // the owner's link of the release still opens the portal, with the decision taken there
   const page = await server.app.inject({ url: `/portal/${expected.link}` });
   assert.equal(page.statusCode, 200);
-  assert.match(page.body, /Wycena zaakceptowana/);
+  assert.match(page.body, /Wycena zaakceptowana \(/);
+  assert.equal((page.body.match(/>Zamówiona</g) ?? []).length, 2, 'each line it covered');
   // and the database takes new writes in every list
   const orders = JSON.parse(await server.get('/api/orders')) as { vehicleId: string }[];
   const created = await server.post('/api/orders', {

@@ -32,8 +32,11 @@ function sqliteChecks(createSql: string): string[] {
   const checks: string[] = [];
   const lower = createSql;
   let at = 0;
+  // the keyword, not a name holding it (checklist_items)
+  const keyword = /\bcheck\s*\(/gi;
   for (;;) {
-    const found = lower.toLowerCase().indexOf('check', at);
+    keyword.lastIndex = at;
+    const found = keyword.exec(lower)?.index ?? -1;
     if (found < 0) break;
     let i = lower.indexOf('(', found);
     const start = i;
@@ -108,6 +111,12 @@ export function sqliteShape(file: string): Shape {
           }
         ).sql;
         const where = /\bwhere\b(.*)$/is.exec(text)?.[1];
+        // a whole unique index on columns holds them unique as a constraint does (SQLite can add
+        // no constraint to a table it has): said the way PostgreSQL's side says such an index
+        if (index.unique && where === undefined && !columns.includes('expression')) {
+          lines.push(`${name} unique (${columns.join(', ')})`);
+          continue;
+        }
         lines.push(
           `${name} ${index.unique ? 'unique ' : ''}index ${index.name} (${columns.join(', ')})${
             where === undefined ? '' : ` where ${normaliseExpression(where)}`
@@ -171,8 +180,11 @@ export async function postgresShape(url: string): Promise<Shape> {
            pg_get_expr(x.indpred, x.indrelid) AS where
          FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid
          WHERE x.indrelid = 'public.${name}'::regclass
-           AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = x.indexrelid)`,
+           AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = x.indexrelid
+                           AND c.conrelid = x.indrelid AND c.contype IN ('p', 'u', 'x'))`,
       );
+      // (an index backing this table's own key or uniqueness was said above; one that another
+      // table's foreign key refers to is still this table's index)
       for (const index of indexes) {
         // SQLite ends every index entry with its rowid already
         const columns = index.columns.filter((c) => c !== 'seq');

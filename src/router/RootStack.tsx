@@ -36,6 +36,7 @@ export function RootStack() {
         <Stack.Protected guard={signedIn}>
           <Stack.Screen name="orders/index" />
           <Stack.Screen name="orders/[id]" />
+          <Stack.Screen name="orders/[id]/inspection" />
           <Stack.Screen name="dashboard" />
           <Stack.Screen name="create/customer" />
           <Stack.Screen name="create/vehicle" />

@@ -4,5 +4,6 @@ export { CreateCustomerScreen } from '@/features/orders/create_flow/CreateCustom
 export { CreateOrderRoute } from '@/features/orders/create_flow/CreateOrderScreen';
 export { CreateVehicleRoute } from '@/features/orders/create_flow/CreateVehicleScreen';
 export { DashboardScreen } from '@/features/dashboard/DashboardScreen';
+export { InspectionScreen } from '@/features/inspection/InspectionScreen';
 export { OrderDetailScreen } from '@/features/orders/OrderDetailScreen';
 export { OrdersListScreen } from '@/features/orders/OrdersListScreen';

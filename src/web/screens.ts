@@ -28,6 +28,9 @@ export const screenCodes = {
   DashboardScreen: screenCode(() =>
     import('@/features/dashboard/DashboardScreen').then((m) => m.DashboardScreen),
   ),
+  InspectionScreen: screenCode(() =>
+    import('@/features/inspection/InspectionScreen').then((m) => m.InspectionScreen),
+  ),
   OrderDetailScreen: screenCode(() =>
     import('@/features/orders/OrderDetailScreen').then((m) => m.OrderDetailScreen),
   ),
@@ -50,6 +53,10 @@ export const CreateVehicleRoute: Like<typeof OnBoard.CreateVehicleRoute> = lazyS
 
 export const DashboardScreen: Like<typeof OnBoard.DashboardScreen> = lazyScreen(
   screenCodes.DashboardScreen,
+);
+
+export const InspectionScreen: Like<typeof OnBoard.InspectionScreen> = lazyScreen(
+  screenCodes.InspectionScreen,
 );
 
 export const OrderDetailScreen: Like<typeof OnBoard.OrderDetailScreen> = lazyScreen(

@@ -1,5 +1,6 @@
 import { ApiException } from '@/core/api/apiException';
 import { AuthApi } from '@/core/api/authApi';
+import { InspectionApi } from '@/core/api/inspectionApi';
 import { WorkshopApi } from '@/core/api/workshopApi';
 import { LoginRequest } from '@/core/models/session';
 import { MemoryKeyValueStore } from '@/core/storage/keyValueStore';
@@ -126,6 +127,45 @@ describe('the app and the reference backend agree on', () => {
     await api.deletePhoto(order.id, photo.id);
     expect((await api.getOrderPhotos(order.id)).map((p) => p.id)).not.toContain(photo.id);
     await expect(statusOf(api.deletePhoto(order.id, photo.id))).resolves.toBe(404);
+  });
+
+  it('the vehicle inspection: announced, started once, changed, photographed, and a quote line from a finding', async () => {
+    const pair = await auth.login(new LoginRequest(DEMO_EMAIL, DEMO_PASSWORD));
+    expect((await auth.me(pair.accessToken)).features.has('inspections')).toBe(true);
+    const inspections = new InspectionApi(nodeHttpClient(), tokens, backend.url);
+    const order = (await api.getOrders()).find((o) => o.status === 'IN_PROGRESS')!;
+    expect(await inspections.getInspection(order.id)).toBeNull();
+    const started = await inspections.startInspection(order.id);
+    expect((await inspections.startInspection(order.id)).id).toBe(started.id);
+    const pads = started.items.find((i) => i.name === 'Klocki przednie')!;
+    expect(pads).toMatchObject({ group: 'Hamulce', measured: true, redBelow: 3, amberBelow: 5 });
+
+    await inspections.changeItem(order.id, pads.id, {
+      measurement: 2.4,
+      state: 'RED',
+      note: 'Starte',
+    });
+    await inspections.changeItem(order.id, pads.id, { note: undefined });
+    const photo = await inspections.uploadItemPhoto(order.id, pads.id, {
+      path: 'zdjecie-1.png',
+      open: async (type) => nodeBlob(new Uint8Array(solidPng(20, 20, [90, 90, 90])), type),
+    });
+    const read = (await inspections.getInspection(order.id))!.items.find((i) => i.id === pads.id)!;
+    expect(read).toMatchObject({ state: 'RED', measurement: 2.4, note: undefined });
+    expect(read.photos.map((p) => p.id)).toEqual([photo.id]);
+    expect((await api.getOrderPhotos(order.id)).map((p) => p.id)).toContain(photo.id);
+
+    await inspections.addFindingToQuote(order.id, pads.id, 'Klocki przednie', 1, 320);
+    expect((await api.getOrderDetail(order.id)).items.at(-1)).toMatchObject({
+      description: 'Klocki przednie',
+      lineTotal: 320,
+    });
+    await expect(
+      statusOf(inspections.changeItem(order.id, pads.id, { measurement: 51 })),
+    ).resolves.toBe(400);
+    await expect(
+      statusOf(inspections.addFindingToQuote(order.id, 'no-such-item', 'X', 1, 1)),
+    ).resolves.toBe(400);
   });
 
   it('refusals: unknown ids, bad bodies, no token, another workshop', async () => {

@@ -1,4 +1,5 @@
 import type { AuthApi } from '@/core/api/authApi';
+import type { InspectionApi } from '@/core/api/inspectionApi';
 import type { WorkshopApi } from '@/core/api/workshopApi';
 
 type Methods<T> = {
@@ -34,6 +35,14 @@ export function fakeWorkshopApi() {
       'deletePhoto',
     ],
     'WorkshopApi',
+  );
+}
+
+/** An InspectionApi whose every call is a jest mock; unscripted calls fail loudly. */
+export function fakeInspectionApi() {
+  return fake<InspectionApi>(
+    ['getInspection', 'startInspection', 'changeItem', 'uploadItemPhoto', 'addFindingToQuote'],
+    'InspectionApi',
   );
 }
 

@@ -1,4 +1,6 @@
 import { parseJson } from '@/core/api/decoding';
+import { BackendFeatures } from '@/core/models/features';
+import { Inspection } from '@/core/models/inspection';
 import type { JsonObject } from '@/core/models/json';
 import { MeResponse } from '@/core/models/session';
 import {
@@ -17,12 +19,17 @@ import type * as Wire from '../../server/src/data/records';
 /** Goes through JSON text so that numbers arrive as the parser gives them. */
 const asJson = (value: object) => parseJson(JSON.stringify(value)) as JsonObject;
 
-export function me(fields: Partial<Record<'userId' | 'tenantId' | 'role', string>> = {}) {
+/** The signed-in user; `features`, the backend's Kavrel-Features header (none by default). */
+export function me(
+  fields: Partial<Record<'userId' | 'tenantId' | 'role', string>> = {},
+  features?: string,
+) {
   return MeResponse.fromJson(
     asJson({
       ...({ userId: 'u-1', tenantId: 't-1', role: 'MECHANIC' } satisfies Wire.MeResponse),
       ...fields,
     }),
+    BackendFeatures.fromHeader(features),
   );
 }
 
@@ -108,6 +115,28 @@ export function customer(fields: Record<string, unknown> = {}) {
   return WorkshopCustomer.fromJson(
     asJson({
       ...({ id: 'c-1', name: 'Jan Kowalski', phone: '600100200' } satisfies Wire.WorkshopCustomer),
+      ...fields,
+    }),
+  );
+}
+
+/** An inspection item as the backend answers it: unchecked, no limits, no photos. */
+export function inspectionItem(
+  fields: Partial<Wire.InspectionItemRecord> & Pick<Wire.InspectionItemRecord, 'id' | 'name'>,
+): Wire.InspectionItemRecord {
+  return { group: 'Hamulce', measured: false, photos: [], ...fields };
+}
+
+export function inspection(items: Wire.InspectionItemRecord[], fields: object = {}) {
+  return Inspection.fromJson(
+    asJson({
+      ...({
+        id: 'n-1',
+        orderId: 'o-1',
+        createdAt: '2026-12-01T10:00:00.000Z',
+        updatedAt: '2026-12-01T10:00:00.000Z',
+        items,
+      } satisfies Wire.InspectionRecord),
       ...fields,
     }),
   );

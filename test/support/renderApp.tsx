@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { AuthApi } from '@/core/api/authApi';
 import type { HttpClient } from '@/core/api/http';
+import type { InspectionApi } from '@/core/api/inspectionApi';
 import type { WorkshopApi } from '@/core/api/workshopApi';
 import { MemoryKeyValueStore } from '@/core/storage/keyValueStore';
 import { KavrelRoot } from '@/main';
@@ -16,6 +17,7 @@ export interface TestScopeOptions {
   store?: MemoryKeyValueStore;
   authApi?: AuthApi;
   workshopApi?: WorkshopApi;
+  inspectionApi?: InspectionApi;
   httpClient?: HttpClient;
   authHttpClient?: HttpClient;
 }
@@ -28,6 +30,7 @@ export function createTestScope(options: TestScopeOptions = {}) {
     keyValueStore: () => store,
     authApi: options.authApi && (() => options.authApi!),
     workshopApi: options.workshopApi && (() => options.workshopApi!),
+    inspectionApi: options.inspectionApi && (() => options.inspectionApi!),
     httpClient: options.httpClient && (() => options.httpClient!),
     authHttpClient: options.authHttpClient && (() => options.authHttpClient!),
   });
@@ -44,10 +47,13 @@ export function answerSignIn(authApi: ReturnType<typeof fakeAuthApi>) {
   authApi.me.mockResolvedValue(me());
 }
 
-/** A scope already signed in as the fixture user. */
-export async function signedInScope(options: Omit<TestScopeOptions, 'authApi'> = {}) {
+/** A scope already signed in as the fixture user, of a backend that announces `features`. */
+export async function signedInScope(
+  options: Omit<TestScopeOptions, 'authApi'> & { features?: string } = {},
+) {
   const authApi = fakeAuthApi();
   answerSignIn(authApi);
+  authApi.me.mockResolvedValue(me({}, options.features));
   const made = createTestScope({ ...options, authApi });
   await made.scope.meProvider.login('demo@kavrel.pl', 'secret');
   return { ...made, authApi };

@@ -5,6 +5,7 @@ import { ConfigError, databaseUrlFromEnv, defaults } from '../config.ts';
 import { claimDataDir, DATABASE_FILE } from '../data/dataDir.ts';
 import { openStore, type Store } from '../data/store.ts';
 import { BackupInterrupted, pgBackup, sqliteBackup } from './backup.ts';
+import { checklistSet, checklistShow } from './checklist.ts';
 import { readLine, UsageError, type AdminIo } from './io.ts';
 import { outboxList } from './outbox.ts';
 import { userAdd, userDisable, userEnable, userList, userPasswd } from './user.ts';
@@ -21,7 +22,9 @@ export const USAGE = `Usage: node server/admin.mjs <command>   (data directory: 
   user enable --email <e-mail>                            a disabled user may sign in again
   user list [--workshop <id>]
   backup <file>                                           a consistent copy of the database, also while the server runs
-  outbox list                                             invitations: pending, sent and failed`;
+  outbox list                                             invitations: pending, sent and failed
+  checklist show --workshop <id>                          the inspection checklist, as JSON
+  checklist set --workshop <id> --file <checklist.json>   replaces it (inspections made keep theirs)`;
 
 type Verb = (store: Store, rest: string[], io: AdminIo) => Promise<void>;
 
@@ -34,6 +37,8 @@ const VERBS: Record<string, Verb> = {
   'user enable': userEnable,
   'user list': userList,
   'outbox list': outboxList,
+  'checklist show': checklistShow,
+  'checklist set': checklistSet,
 };
 
 export async function runAdmin(

@@ -1,5 +1,6 @@
 // The records the API answers, declared once: the routes answer them, the tests and the browser
 // journeys read them. Optional keys are left out when empty, never sent as null.
+import { toMm, type FindingState } from '../domain/inspections.ts';
 import { toZloty } from '../domain/money.ts';
 import type { OrderStatus } from '../domain/orders.ts';
 import type { Tables } from './tables.ts';
@@ -54,17 +55,25 @@ export interface RepairItem {
   quantity: number;
   unitPrice: number;
   lineTotal: number;
+  /** The owner's word on the line on the portal (order detail only): left out while undecided. */
+  ordered?: boolean;
 }
 
 /** The owner's latest answer to the quote on the portal. */
 export interface QuoteDecisionRecord {
+  /** The owner ordered some of the quote. */
   accepted: boolean;
+  /** The latest decision's time. */
   decidedAt: string;
   comment?: string;
-  /** The net total the decision covered. */
+  /** The net total the latest decision covered. */
   total: number;
-  /** A line was added or changed since. */
+  /** A line was added or changed since: some line is undecided. */
   quoteChanged: boolean;
+  /** Of the decided lines: all ordered, some, or none. */
+  ordered?: 'ALL' | 'SOME' | 'NONE';
+  /** The net total of the lines ordered. */
+  orderedTotal?: number;
 }
 
 export interface OrderDetail {
@@ -84,6 +93,33 @@ export interface OrderPhoto {
   createdAt: string;
 }
 
+/** One item of a vehicle inspection, as the checklist gave it and the mechanic found it. */
+export interface InspectionItemRecord {
+  id: string;
+  group: string;
+  name: string;
+  /** It takes a measurement in millimetres. */
+  measured: boolean;
+  /** Below this many millimetres the item is urgent; below `amberBelow`, it needs attention. */
+  redBelow?: number;
+  amberBelow?: number;
+  /** Left out while unchecked. */
+  state?: FindingState;
+  note?: string;
+  /** Millimetres, one decimal. */
+  measurement?: number;
+  /** The order's photos taken for this item, oldest first. */
+  photos: OrderPhoto[];
+}
+
+export interface InspectionRecord {
+  id: string;
+  orderId: string;
+  createdAt: string;
+  updatedAt: string;
+  items: InspectionItemRecord[];
+}
+
 // ---- rows as the repositories read them ----
 
 export type CustomerRow = Omit<Tables['customers'], 'tenant_id' | 'created_at'>;
@@ -94,6 +130,16 @@ export type ItemRow = Pick<
   'id' | 'order_id' | 'description' | 'quantity' | 'unit_price_grosze'
 >;
 export type PhotoRow = Omit<Tables['photos'], 'tenant_id' | 'image' | 'thumbnail'>;
+export type InspectionRow = Omit<Tables['inspections'], 'tenant_id'>;
+export type InspectionItemRow = Omit<Tables['inspection_items'], 'tenant_id' | 'inspection_id'>;
+
+export interface InspectionItemDetail extends InspectionItemRow {
+  photos: PhotoRow[];
+}
+
+export interface InspectionDetail extends InspectionRow {
+  items: InspectionItemDetail[];
+}
 
 /**
  * A record's keys in their answered order, each with the column it is read from (and how a
@@ -209,5 +255,33 @@ export function photoRecord(row: PhotoRow, photoBase: string): OrderPhoto {
     contentType: row.content_type,
     sizeBytes: row.size_bytes,
     createdAt: row.created_at,
+  };
+}
+
+export function inspectionItemRecord(
+  row: InspectionItemDetail,
+  photoBase: string,
+): InspectionItemRecord {
+  return {
+    id: row.id,
+    group: row.group_name,
+    name: row.name,
+    measured: row.measured === 1,
+    ...(row.red_below_tenths !== null && { redBelow: toMm(row.red_below_tenths) }),
+    ...(row.amber_below_tenths !== null && { amberBelow: toMm(row.amber_below_tenths) }),
+    ...(row.state !== null && { state: row.state }),
+    ...(row.note !== null && { note: row.note }),
+    ...(row.measurement_tenths !== null && { measurement: toMm(row.measurement_tenths) }),
+    photos: row.photos.map((p) => photoRecord(p, photoBase)),
+  };
+}
+
+export function inspectionRecord(d: InspectionDetail, photoBase: string): InspectionRecord {
+  return {
+    id: d.id,
+    orderId: d.order_id,
+    createdAt: d.created_at,
+    updatedAt: d.updated_at,
+    items: d.items.map((i) => inspectionItemRecord(i, photoBase)),
   };
 }

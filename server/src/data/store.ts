@@ -18,6 +18,7 @@ import {
 import { PhotoFiles } from './photoFiles.ts';
 import { Accounts } from './repos/accounts.ts';
 import { Counters } from './repos/counters.ts';
+import { Inspections } from './repos/inspections.ts';
 import { KeptLists, SqliteLists, type Lists } from './repos/lists.ts';
 import { Outbox } from './repos/outbox.ts';
 import { Photos } from './repos/photos.ts';
@@ -34,6 +35,7 @@ export interface Repos {
   readonly photos: Photos;
   readonly portal: Portal;
   readonly outbox: Outbox;
+  readonly inspections: Inspections;
 }
 
 /** The repositories on one transaction, and a named lock held until it ends. */
@@ -109,6 +111,7 @@ function repos(
     photos: photos(q),
     portal: new Portal(q, workshop),
     outbox: new Outbox(q),
+    inspections: new Inspections(q),
   };
 }
 

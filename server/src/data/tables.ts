@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { FindingState } from '../domain/inspections.ts';
 import type { OrderStatus } from '../domain/orders.ts';
 
 /**
@@ -112,7 +113,37 @@ export interface Tables {
     total_grosze: number;
     lines: string;
     decided_at: string;
+    link_hash: string | null;
   };
+  quote_line_decisions: {
+    decision_id: string;
+    tenant_id: string;
+    order_id: string;
+    order_item_id: string;
+    ordered: number;
+    description: string;
+    quantity: number;
+    unit_price_grosze: number;
+  };
+  checklist_items: ChecklistColumns & { tenant_id: string };
+  inspections: {
+    id: string;
+    tenant_id: string;
+    order_id: string;
+    created_at: string;
+    updated_at: string;
+  };
+  inspection_items: ChecklistColumns & {
+    id: string;
+    tenant_id: string;
+    inspection_id: string;
+    state: FindingState | null;
+    note: string | null;
+    measurement_tenths: number | null;
+    updated_at: string;
+  };
+  inspection_photos: { photo_id: string; tenant_id: string; item_id: string };
+  quote_findings: { order_item_id: string; tenant_id: string; item_id: string };
   settings: { name: string; value: string };
   sign_in_failures: { email_key: string; at_ms: number };
   request_counts: { key: string; started_ms: number; hits: number };
@@ -123,6 +154,16 @@ export interface Tables {
     version: number;
     reset_version: number;
   };
+}
+
+/** A checklist item's columns: in a workshop's own list, and as an inspection copied it. */
+interface ChecklistColumns {
+  position: number;
+  group_name: string;
+  name: string;
+  measured: number;
+  red_below_tenths: number | null;
+  amber_below_tenths: number | null;
 }
 
 /** Rows of the two long lists carry the write version they were last written at (PostgreSQL). */

@@ -44,6 +44,8 @@ export const itemBody = z.object({
   description: text(500),
   quantity: z.number().int().min(1).max(MAX_QUANTITY),
   unitPrice: z.number().min(0).max(MAX_UNIT_PRICE),
+  /** The inspection item whose finding the line answers (the `inspections` feature). */
+  inspectionItemId: z.string().max(100).nullish(),
 });
 
 export const statusBody = z.object({

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { photoRecord, type OrderPhoto } from '../data/records.ts';
+import { photoRecord, type OrderPhoto, type PhotoRow } from '../data/records.ts';
 import type { PhotoBody } from '../data/repos/photos.ts';
 import {
   badRequest,
@@ -15,7 +15,9 @@ import {
 } from '../domain/errors.ts';
 import {
   InvalidImageError,
+  type ImageType,
   isPhotoName,
+  type PreparedImage,
   readHead,
   sniffImageType,
   TooManyPixelsError,
@@ -81,63 +83,11 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { tenantId } = request.auth;
     const orderId = request.params.id;
     await requireOrder(tenantId, orderId);
-    if (!request.isMultipart()) throw badRequest(ONE_FILE_PART);
-    const declared = Number(request.headers['content-length']);
-    if (declared > ctx.config.uploadLimitBytes + FORM_OVERHEAD_BYTES) {
-      stopReading(request, reply);
-      throw payloadTooLarge();
-    }
-
-    const received: string[] = [];
-    try {
-      let upload: { path: string; truncated: boolean } | undefined;
-      let stray = false;
-      try {
-        for await (const part of request.parts()) {
-          if (upload === undefined && !stray && part.type === 'file' && part.fieldname === 'file') {
-            const target = store.files.incomingPath();
-            received.push(target);
-            // over the limit the stream would only end at the part's end, after reading it all
-            part.file.once('limit', () => part.file.destroy(new TooLarge()));
-            await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
-            upload = { path: target, truncated: part.file.truncated };
-          } else {
-            stray = true;
-            if (part.type === 'file') await discard(part.file);
-          }
-        }
-      } catch (err) {
-        if (err instanceof TooLarge) {
-          stopReading(request, reply);
-          throw payloadTooLarge();
-        }
-        const status = (err as { statusCode?: unknown }).statusCode;
-        if (typeof status === 'number' && status >= 400 && status < 500) throw err;
-        // a failing disk is ours to answer for; anything else is a broken form
-        if ((err as NodeJS.ErrnoException).syscall !== undefined) throw err;
-        throw badRequest('Nieprawidłowy formularz multipart.');
-      }
-      if (upload?.truncated) throw payloadTooLarge();
-      if (upload === undefined || stray) throw badRequest(ONE_FILE_PART);
-
-      const type = sniffImageType(await readHead(upload.path));
-      if (type === undefined) throw unsupportedMedia('Dozwolone są tylko zdjęcia JPEG i PNG.');
-      let prepared;
-      try {
-        prepared = await ctx.images.prepare(upload.path, type);
-      } catch (err) {
-        if (err instanceof InvalidImageError)
-          throw unsupportedMedia('Nie udało się odczytać obrazu.');
-        if (err instanceof TooManyPixelsError)
-          throw new HttpError(413, 'Zdjęcie ma za dużo pikseli.');
-        throw err;
-      }
-      const row = await store.photos.add(tenantId, orderId, prepared, type);
-      reply.code(201);
-      return record(row);
-    } finally {
-      await Promise.all(received.map((file) => fsp.rm(file, { force: true })));
-    }
+    const row = await receivePhoto(ctx, request, reply, (prepared, type) =>
+      store.photos.add(tenantId, orderId, prepared, type),
+    );
+    reply.code(201);
+    return record(row);
   });
 
   app.delete<PhotoParams>('/api/orders/:id/photos/:photoId', async (request, reply) => {
@@ -147,6 +97,74 @@ export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
     await store.photos.delete(tenantId, photo);
     return reply.code(204).send();
   });
+}
+
+/**
+ * One uploaded photo, checked and prepared, then kept by `save`: the size, the leading bytes and
+ * the pixel count are checked as it arrives, and nothing of a refused one stays.
+ */
+export async function receivePhoto(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  save: (prepared: PreparedImage, type: ImageType) => Promise<PhotoRow>,
+): Promise<PhotoRow> {
+  const { store } = ctx;
+  if (!request.isMultipart()) throw badRequest(ONE_FILE_PART);
+  const declared = Number(request.headers['content-length']);
+  if (declared > ctx.config.uploadLimitBytes + FORM_OVERHEAD_BYTES) {
+    stopReading(request, reply);
+    throw payloadTooLarge();
+  }
+
+  const received: string[] = [];
+  try {
+    let upload: { path: string; truncated: boolean } | undefined;
+    let stray = false;
+    try {
+      for await (const part of request.parts()) {
+        if (upload === undefined && !stray && part.type === 'file' && part.fieldname === 'file') {
+          const target = store.files.incomingPath();
+          received.push(target);
+          // over the limit the stream would only end at the part's end, after reading it all
+          part.file.once('limit', () => part.file.destroy(new TooLarge()));
+          await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+          upload = { path: target, truncated: part.file.truncated };
+        } else {
+          stray = true;
+          if (part.type === 'file') await discard(part.file);
+        }
+      }
+    } catch (err) {
+      if (err instanceof TooLarge) {
+        stopReading(request, reply);
+        throw payloadTooLarge();
+      }
+      const status = (err as { statusCode?: unknown }).statusCode;
+      if (typeof status === 'number' && status >= 400 && status < 500) throw err;
+      // a failing disk is ours to answer for; anything else is a broken form
+      if ((err as NodeJS.ErrnoException).syscall !== undefined) throw err;
+      throw badRequest('Nieprawidłowy formularz multipart.');
+    }
+    if (upload?.truncated) throw payloadTooLarge();
+    if (upload === undefined || stray) throw badRequest(ONE_FILE_PART);
+
+    const type = sniffImageType(await readHead(upload.path));
+    if (type === undefined) throw unsupportedMedia('Dozwolone są tylko zdjęcia JPEG i PNG.');
+    let prepared;
+    try {
+      prepared = await ctx.images.prepare(upload.path, type);
+    } catch (err) {
+      if (err instanceof InvalidImageError)
+        throw unsupportedMedia('Nie udało się odczytać obrazu.');
+      if (err instanceof TooManyPixelsError)
+        throw new HttpError(413, 'Zdjęcie ma za dużo pikseli.');
+      throw err;
+    }
+    return await save(prepared, type);
+  } finally {
+    await Promise.all(received.map((file) => fsp.rm(file, { force: true })));
+  }
 }
 
 /** A photo's bytes as the answer, streamed as the client takes them. */

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { OrderDetail, QuoteDecisionRecord, RepairItem } from '../data/records.ts';
-import type { QuoteDecision } from '../data/repos/portal.ts';
+import type { QuoteDecisions } from '../data/repos/portal.ts';
 import { NO_CONTACT, NOT_CONFIGURED } from '../delivery/invitations.ts';
 import { badRequest, conflict, HttpError, notFound } from '../domain/errors.ts';
 import { MAX_ORDER_TOTAL_GROSZE, toGrosze, toZloty } from '../domain/money.ts';
 import { isOrderStatus, nextStatus } from '../domain/orders.ts';
-import { quoteLines } from '../domain/quote.ts';
+import { standingMarks, standingOf } from '../domain/quote.ts';
 import {
   customerBody,
   itemBody,
@@ -18,14 +18,28 @@ import type { AppContext } from './context.ts';
 
 type IdParams = { Params: { id: string } };
 
-/** The owner's latest decision on the quote, as the order detail answers it. */
-function decisionRecord(d: QuoteDecision, items: RepairItem[]): QuoteDecisionRecord {
+export const UNKNOWN_FINDING = 'Nieznana pozycja kontroli.';
+
+/** The quote with the owner's word on each line, and the latest decision, as the detail answers them. */
+function decidedQuote(
+  decisions: QuoteDecisions,
+  items: RepairItem[],
+): { items: RepairItem[]; decision?: QuoteDecisionRecord } {
+  const { latest } = decisions;
+  if (latest === undefined) return { items };
+  const marks = standingMarks(items, decisions.marks);
+  const { outcome, orderedTotalGrosze, open } = standingOf(items, marks);
   return {
-    accepted: d.accepted,
-    decidedAt: d.decidedAt,
-    ...(d.comment !== null && { comment: d.comment }),
-    total: toZloty(d.totalGrosze),
-    quoteChanged: d.lines !== quoteLines(items),
+    items: items.map((i) => (marks.has(i.id) ? { ...i, ordered: marks.get(i.id)! } : i)),
+    decision: {
+      accepted: outcome === 'ALL' || outcome === 'SOME',
+      decidedAt: latest.decidedAt,
+      ...(latest.comment !== null && { comment: latest.comment }),
+      total: toZloty(latest.totalGrosze),
+      quoteChanged: open.length > 0,
+      ...(outcome !== undefined && { ordered: outcome }),
+      orderedTotal: toZloty(orderedTotalGrosze),
+    },
   };
 }
 
@@ -58,16 +72,17 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<IdParams>('/api/orders/:id', async (request) => {
     const { tenantId } = request.auth;
     const order = await orderOf(tenantId, request.params.id);
-    const [items, decision, total] = await Promise.all([
+    const [items, decisions, total] = await Promise.all([
       workshop.items(tenantId, order.id),
-      ctx.store.portal.decision(tenantId, order.id),
+      ctx.store.portal.decisions(tenantId, order.id),
       workshop.totalGrosze(tenantId, order.id),
     ]);
+    const quote = decidedQuote(decisions, items);
     const detail: OrderDetail = {
       order,
-      items,
+      items: quote.items,
       total: toZloty(total),
-      ...(decision !== undefined && { decision: decisionRecord(decision, items) }),
+      ...(quote.decision !== undefined && { decision: quote.decision }),
     };
     return detail;
   });
@@ -79,12 +94,21 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (order.status === 'RELEASED')
       throw conflict('Zlecenie jest już wydane: nie można dodać pozycji.');
     const unitPriceGrosze = toGrosze(body.unitPrice);
-    const item = await workshop.addItem(
-      tenantId,
-      order.id,
-      { description: body.description, quantity: body.quantity, unitPriceGrosze },
-      MAX_ORDER_TOTAL_GROSZE,
-    );
+    const finding = body.inspectionItemId;
+    if (finding != null && !(await ctx.store.inspections.item(tenantId, order.id, finding)))
+      throw badRequest(UNKNOWN_FINDING);
+    // a line from a finding is added with its link, or not at all
+    const item = await ctx.store.transaction(async (tx) => {
+      const added = await tx.workshop.addItem(
+        tenantId,
+        order.id,
+        { description: body.description, quantity: body.quantity, unitPriceGrosze },
+        MAX_ORDER_TOTAL_GROSZE,
+      );
+      if (added !== undefined && finding != null)
+        await tx.inspections.linkQuoteLine(tenantId, finding, added.id);
+      return added;
+    });
     if (item === undefined)
       throw badRequest('Suma zlecenia przekroczyłaby 9 999 999 999 999,99 zł.');
     reply.code(201);

@@ -77,7 +77,14 @@ h2{margin:0;font-size:1.2rem}h3{font-size:1rem;margin:16px 0 4px}
 .lines .d{flex-basis:100%}.lines .q{color:#44464f}
 .total{text-align:right;font-size:1.1rem}
 .photos{display:flex;flex-wrap:wrap;gap:8px;list-style:none;padding:0;margin:0}.photos img{width:96px;height:96px;object-fit:cover;border-radius:8px;display:block;background:#ddd}
-.decided{font-weight:600}.ok{color:#1b5e20}.no{color:#b71c1c}
+.decided{font-weight:600}.ok{color:#1b5e20}.no{color:#b71c1c}.part{color:#7a4100}
+.pick li{flex-wrap:nowrap;align-items:center;gap:8px}.pick input{width:24px;height:24px;flex:none;margin:0}.pick label{flex:1;font-weight:400;margin:0;padding:8px 0}
+.m{font-weight:600}
+.counts{display:flex;flex-wrap:wrap;gap:8px;margin:4px 0}.counts span{border-radius:999px;padding:0 10px;font-weight:600}
+.r{background:#ffdad6;color:#7f0010}.a{background:#ffddb3;color:#5c3200}.g{background:#c8e6c9;color:#1b5e20}
+.findings{list-style:none;padding:0;margin:0}.findings>li{border-left:6px solid #c4c6d0;padding:4px 0 4px 10px;margin:8px 0}
+.findings>.fr{border-color:#ba1a1a}.findings>.fa{border-color:#e08a00}.findings>.fg{border-color:#2e7d32}
+.findings p{margin:0}summary{cursor:pointer;font-weight:600;min-height:48px;display:flex;align-items:center}
 form label{display:block;font-weight:600;margin-top:8px}textarea{width:100%;font:inherit;padding:8px;border:1px solid #74777f;border-radius:8px}
 .buttons{display:flex;flex-wrap:wrap;gap:8px;margin-top:8px}button{font:inherit;font-weight:600;min-height:48px;padding:0 20px;border-radius:24px;border:2px solid #1d4ed8;cursor:pointer}
 .yes{background:#1d4ed8;color:#fff}.not{background:#fff;color:#1d4ed8}
@@ -100,23 +107,16 @@ export function messagePage(text: string): string {
   return layout('Portal klienta', 'Portal klienta', markup`<p class="msg">${text}</p>`);
 }
 
-export interface PageItem {
-  description: string;
-  quantity: number;
-  unitGrosze: number;
-}
-
 export interface PageOrder {
   id: string;
   status: OrderStatus;
   description: string;
-  items: PageItem[];
-  totalGrosze: number;
+  /** The quote, drawn (quote.ts). */
+  quote: Html;
+  /** The inspection's findings, drawn (report.ts), when there are any. */
+  report?: Html;
+  /** The order's photos that no finding shows. */
   photoIds: string[];
-  /** The latest decision, and whether it covers the quote as it stands. */
-  decision?: { accepted: boolean; decidedAt: string; covered: boolean };
-  /** Present when the owner may decide now. */
-  form?: { csrf: string; quote: string };
 }
 
 export interface PageVehicle {
@@ -135,25 +135,6 @@ function steps(status: OrderStatus): Html {
 
 function orderSection(base: string, o: PageOrder): Html {
   const s = STATUS[o.status];
-  const decided =
-    o.decision !== undefined && o.decision.covered
-      ? markup`<p class="decided ${o.decision.accepted ? 'ok' : 'no'}">${o.decision.accepted ? 'Wycena zaakceptowana' : 'Wycena odrzucona'} (${polishDateTime(o.decision.decidedAt)})</p>`
-      : o.decision !== undefined && o.form !== undefined
-        ? markup`<p class="notice">Wycena zmieniła się po Twojej decyzji. Sprawdź ją i zdecyduj ponownie.</p>`
-        : '';
-  const form =
-    o.form === undefined
-      ? ''
-      : markup`<form method="post" action="${base}/orders/${o.id}/decision"><input type="hidden" name="csrf" value="${o.form.csrf}"><input type="hidden" name="quote" value="${o.form.quote}">
-<label for="c-${o.id}">Uwagi dla warsztatu</label><textarea id="c-${o.id}" name="comment" maxlength="500" rows="3"></textarea>
-<div class="buttons"><button class="yes" name="decision" value="accept">Akceptuję wycenę</button><button class="not" name="decision" value="decline">Odrzucam wycenę</button></div></form>`;
-  const lines =
-    o.items.length === 0
-      ? markup`<p>Brak pozycji.</p>`
-      : markup`<ul class="lines">${o.items.map(
-          (i) =>
-            markup`<li><span class="d">${i.description}</span><span class="q">${i.quantity} × ${money(i.unitGrosze)}</span><span>${money(i.quantity * i.unitGrosze)}</span></li>`,
-        )}</ul><p class="total">Razem netto: <strong>${money(o.totalGrosze)}</strong></p>`;
   const photos =
     o.photoIds.length === 0
       ? ''
@@ -164,7 +145,7 @@ function orderSection(base: string, o: PageOrder): Html {
   return markup`<section class="order" id="order-${o.id}" aria-label="Zlecenie">
 <p><span class="chip s-${o.status}">${s.label}</span></p>${steps(o.status)}
 ${o.description.trim() === '' ? '' : markup`<p class="desc">${o.description}</p>`}
-<h3>Wycena</h3>${lines}${decided}${form}${photos}</section>`;
+${o.report ?? ''}<h3>Wycena</h3>${o.quote}${photos}</section>`;
 }
 
 export function portalPage(

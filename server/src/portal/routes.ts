@@ -1,17 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { PortalOrder } from '../data/repos/portal.ts';
-import { toGrosze } from '../domain/money.ts';
 import { PORTAL_PREFIX, type PortalLink } from '../domain/portal.ts';
-import { quoteDigest, quoteLines } from '../domain/quote.ts';
-import { isUnstorable } from '../domain/text.ts';
+import { standingMarks, standingOf } from '../domain/quote.ts';
 import type { AppContext } from '../http/context.ts';
 import { sendPhoto } from '../http/photos.ts';
 import { clientErrorText } from '../http/replies.ts';
-import { messagePage, portalPage, STYLE_HASH, type PageOrder, vehicleTitle } from './page.ts';
+import { FORM_BODY_LIMIT, formFields, type FormFields, readAnswer, single } from './decision.ts';
+import { pageOrder } from './orderView.ts';
+import { messagePage, portalPage, STYLE_HASH, vehicleTitle } from './page.ts';
 
 const INVALID_LINK = 'Link jest nieprawidłowy lub wygasł.';
-const COMMENT_MAX = 500;
+const NOTHING_TICKED = 'Zaznacz pozycje, które zamawiasz, albo odrzuć wycenę.';
 const PER_LINK_PER_MINUTE = 60;
 const PER_ADDRESS_PER_MINUTE = 120;
 
@@ -48,42 +47,24 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
 
   const linkOf = (token: string) => portal.resolve(token);
 
-  async function pageFor(link: PortalLink, token: string, notice?: string): Promise<string> {
-    const { workshop, photos } = ctx.store;
+  async function pageFor(
+    link: PortalLink,
+    token: string,
+    notice?: string,
+    draft?: { orderId: string; comment: string },
+  ): Promise<string> {
     const base = `${PORTAL_PREFIX}/${token}`;
-    const pageOrder = async (o: PortalOrder): Promise<PageOrder> => {
-      const [items, decision, totalGrosze, orderPhotos] = await Promise.all([
-        workshop.items(link.tenantId, o.id),
-        portal.decision(link.tenantId, o.id),
-        workshop.totalGrosze(link.tenantId, o.id),
-        photos.list(link.tenantId, o.id),
-      ]);
-      const lines = quoteLines(items);
-      const covered = decision !== undefined && decision.lines === lines;
-      const open = o.status !== 'RELEASED' && items.length > 0 && !covered;
-      return {
-        id: o.id,
-        status: o.status,
-        description: o.description,
-        items: items.map((i) => ({
-          description: i.description,
-          quantity: i.quantity,
-          unitGrosze: toGrosze(i.unitPrice),
-        })),
-        totalGrosze,
-        photoIds: orderPhotos.map((p) => p.id),
-        ...(decision !== undefined && {
-          decision: { accepted: decision.accepted, decidedAt: decision.decidedAt, covered },
-        }),
-        ...(open && { form: { csrf: formToken(link, o.id), quote: quoteDigest(lines) } }),
-      };
-    };
+    const csrf = (orderId: string) => formToken(link, orderId);
     const vehicles = (
       await Promise.all(
         (await portal.vehicles(link)).map(async (v) => ({
           title: vehicleTitle(v),
           plate: v.registration_plate,
-          orders: await Promise.all((await portal.orders(link, v.id)).map(pageOrder)),
+          orders: await Promise.all(
+            (await portal.orders(link, v.id)).map((o) =>
+              pageOrder(ctx, link, base, o, csrf, draft),
+            ),
+          ),
         })),
       )
     ).filter((v) => v.orders.length > 0);
@@ -132,8 +113,8 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
 
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 4096 },
-      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+      { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+      (_request, body, done) => done(null, formFields(body as string)),
     );
 
     app.get<TokenParams>(`${PORTAL_PREFIX}/:token`, limits, async (request, reply) => {
@@ -142,7 +123,7 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
       return page(reply, 200, await pageFor(link, request.params.token));
     });
 
-    app.post<DecisionParams & { Body: Record<string, string> | undefined }>(
+    app.post<DecisionParams & { Body: FormFields | undefined }>(
       `${PORTAL_PREFIX}/:token/orders/:orderId/decision`,
       limits,
       async (request, reply) => {
@@ -152,30 +133,37 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
         const order = await portal.order(link, orderId);
         if (order === undefined) return page(reply, 404, messagePage('Nie znaleziono zlecenia.'));
         const body = request.body ?? {};
-        const csrf = typeof body.csrf === 'string' ? body.csrf : '';
-        if (crossSite(request) || !sameToken(csrf, formToken(link, order.id)))
+        if (crossSite(request) || !sameToken(single(body, 'csrf'), formToken(link, order.id)))
           return page(reply, 403, messagePage('Formularz jest nieważny. Otwórz link ponownie.'));
-        const decision = body.decision;
-        const comment = typeof body.comment === 'string' ? body.comment.trim() : '';
-        if (
-          (decision !== 'accept' && decision !== 'decline') ||
-          [...comment].length > COMMENT_MAX ||
-          isUnstorable(comment)
-        )
+        const answer = readAnswer(body);
+        if (answer === undefined)
           return page(reply, 400, await pageFor(link, token, 'Nie udało się zapisać decyzji.'));
+        if (answer.decision === 'order' && answer.lines.length === 0)
+          return page(
+            reply,
+            400,
+            await pageFor(link, token, NOTHING_TICKED, {
+              orderId: order.id,
+              comment: answer.comment,
+            }),
+          );
         const items = await ctx.store.workshop.items(link.tenantId, order.id);
         if (order.status === 'RELEASED' || items.length === 0)
           return page(reply, 409, await pageFor(link, token, 'Tej wyceny nie można już zmienić.'));
-        const current = await portal.decision(link.tenantId, order.id);
-        if (current === undefined || current.lines !== quoteLines(items)) {
+        const { marks } = await portal.decisions(link.tenantId, order.id);
+        // every line decided already: the same form sent twice
+        if (standingOf(items, standingMarks(items, marks)).open.length > 0) {
           const recorded = await portal.decide(
             link.tenantId,
             order.id,
-            typeof body.quote === 'string' ? body.quote : '',
-            decision === 'accept',
-            comment === '' ? null : comment,
+            single(body, 'quote'),
+            answer.lines,
+            answer.comment === '' ? null : answer.comment,
+            link.tokenHash,
           );
-          if (!recorded)
+          if (recorded === 'invalid')
+            return page(reply, 400, await pageFor(link, token, 'Nie udało się zapisać decyzji.'));
+          if (recorded === 'changed')
             return page(
               reply,
               409,

@@ -10,11 +10,16 @@ import { type NativePhotoFile, PhotoFileError, textResponse } from './photoFile'
  * path segment, which is the file name the request asks for.
  */
 export function pickedPhotoFile(asset: ImagePickerAsset): NativePhotoFile {
+  return photoFileAt(asset.uri);
+}
+
+/** A photo file on the phone, by its file URI: the picker's copy, or the app's camera's. */
+export function photoFileAt(uri: string): NativePhotoFile {
   return {
-    path: asset.uri,
+    path: uri,
     async upload({ url, headers, field, contentType, onProgress }) {
-      const file = new File(asset.uri);
-      if (!file.exists) throw new PhotoFileError(`Photo file not found: ${asset.uri}`);
+      const file = new File(uri);
+      if (!file.exists) throw new PhotoFileError(`Photo file not found: ${uri}`);
       const task = file.createUploadTask(url, {
         httpMethod: 'POST',
         uploadType: UploadType.MULTIPART,
@@ -30,11 +35,14 @@ export function pickedPhotoFile(asset: ImagePickerAsset): NativePhotoFile {
   };
 }
 
-/** The folder of the picker's copies: `ImagePicker/` in the app's cache, on Android and iOS. */
-function pickerCopies(): string {
+/** A folder in the app's cache, as a file URI ending in a slash. */
+export function cacheFolder(name: string): string {
   const cache = Paths.cache.uri;
-  return `${cache.endsWith('/') ? cache : `${cache}/`}ImagePicker/`;
+  return `${cache.endsWith('/') ? cache : `${cache}/`}${name}/`;
 }
+
+/** The folder of the picker's copies: `ImagePicker/` in the app's cache, on Android and iOS. */
+const pickerCopies = () => cacheFolder('ImagePicker');
 
 // The picker names its copies with a fresh UUID and an extension; nothing else is its own.
 const COPY_NAME = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9]+)?$/;
@@ -62,12 +70,13 @@ export function discardPickedPhoto(asset: Pick<ImagePickerAsset, 'uri'>): void {
  * Deletes the picker's copies that an earlier run left behind (the system ended the app during
  * an upload), all but `keep`. For the start only, before any photo is picked.
  */
-export function discardPickerCopies(keep?: string): void {
+export function discardPickerCopies(keep?: string, where: string = pickerCopies()): void {
   try {
-    const folder = new Directory(pickerCopies());
+    const folder = new Directory(where);
     if (!folder.exists) return;
     for (const entry of folder.list()) {
-      if (entry instanceof File && entry.uri !== keep && isPickerCopy(entry.uri)) entry.delete();
+      if (entry instanceof File && entry.uri !== keep && isPickerCopy(entry.uri, where))
+        entry.delete();
     }
   } catch {
     // As above: what stays is in the cache, which the system may clear.

@@ -8,52 +8,31 @@ import {
 } from '@/core/models/workshop';
 import type { TokenStorage } from '@/core/storage/tokenStorage';
 
+import { AuthorizedCalls } from './authorizedCalls';
 import { endpoint } from './config';
 import type { HttpClient, HttpMethod, HttpResponse } from './http';
-import { fileNameOf, type PhotoFile, type UploadProgress } from './photoFile';
-import { bodyJson, check } from './response';
+import type { PhotoFile, UploadProgress } from './photoFile';
+import { bodyJson } from './response';
 
-/** The content type of a photo file, judged by its name. */
-export function mimeFromPath(path: string): string {
-  return path.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg';
-}
+export { mimeFromPath } from './authorizedCalls';
 
 /** The workshop and photo endpoints; success is any 2xx. */
 export class WorkshopApi {
   private readonly url: ReturnType<typeof endpoint>;
+  private readonly calls: AuthorizedCalls;
 
-  constructor(
-    private readonly http: HttpClient,
-    private readonly tokens: TokenStorage,
-    baseUrl: string,
-  ) {
+  constructor(http: HttpClient, tokens: TokenStorage, baseUrl: string) {
     this.url = endpoint(baseUrl);
+    this.calls = new AuthorizedCalls(http, tokens);
   }
 
-  /** The token is read afresh for every call, so sign-in and sign-out apply at once. */
-  private async authHeaders(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = await this.tokens.readAccessToken();
-    if (token != null) headers.Authorization = `Bearer ${token}`;
-    return headers;
-  }
-
-  private async call(
+  private call(
     method: HttpMethod,
     url: string,
     body?: object,
     longJson?: boolean,
   ): Promise<HttpResponse> {
-    const headers = await this.authHeaders();
-    const response = await this.http.send({
-      method,
-      url,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      longJson,
-    });
-    check(response);
-    return response;
+    return this.calls.json(method, url, body, longJson);
   }
 
   // The two whole lists may be long.
@@ -138,44 +117,17 @@ export class WorkshopApi {
     return asList(bodyJson(response), 'photos', OrderPhoto.fromJson);
   }
 
-  /**
-   * One multipart part "file", named after the path's last segment. A phone's file sends itself
-   * (streamed from disk); any other goes through the shared client. Either answer then meets the
-   * same check and reading as every other call.
-   */
+  /** One multipart part "file"; the answer meets the same check and reading as every other call. */
   async uploadPhoto(
     orderId: string,
     file: PhotoFile,
     onProgress?: UploadProgress,
   ): Promise<OrderPhoto> {
-    const token = await this.tokens.readAccessToken();
-    const url = this.url`/api/orders/${orderId}/photos`;
-    // The multipart content type and its boundary come from whatever sends the form.
-    const headers: Record<string, string> = {};
-    if (token != null) headers.Authorization = `Bearer ${token}`;
-    const contentType = mimeFromPath(file.path);
-    const filename = fileNameOf(file.path);
-    let response: HttpResponse;
-    if ('upload' in file) {
-      response = await file.upload({
-        url,
-        headers,
-        field: 'file',
-        filename,
-        contentType,
-        onProgress,
-      });
-    } else {
-      const content = await file.open(contentType);
-      response = await this.http.send({
-        method: 'POST',
-        url,
-        headers,
-        body: { field: 'file', filename, content },
-        onUploadProgress: onProgress,
-      });
-    }
-    check(response);
+    const response = await this.calls.upload(
+      this.url`/api/orders/${orderId}/photos`,
+      file,
+      onProgress,
+    );
     return OrderPhoto.fromJson(asObject(bodyJson(response), 'OrderPhoto'));
   }
 

@@ -189,7 +189,13 @@ export class RepairItem {
     readonly quantity: number,
     readonly unitPrice: number,
     readonly lineTotal: number,
-  ) {}
+    ordered: boolean | undefined,
+  ) {
+    if (ordered !== undefined) this.ordered = ordered;
+  }
+
+  /** The owner's word on the line on the portal: a key only when the backend sent one it can read. */
+  readonly ordered?: boolean;
 
   static fromJson(json: JsonObject): RepairItem {
     const f = new Fields(json, 'RepairItem');
@@ -199,7 +205,10 @@ export class RepairItem {
     const quantity = f.int('quantity');
     const unitPrice = f.decimal('unitPrice');
     const lineTotal = f.decimal('lineTotal');
-    return new RepairItem(id, orderId, description, quantity, unitPrice, lineTotal);
+    // A later addition of the backend's: one that cannot be read leaves the line undecided.
+    const ordered =
+      owns(json, 'ordered') && typeof json.ordered === 'boolean' ? json.ordered : undefined;
+    return new RepairItem(id, orderId, description, quantity, unitPrice, lineTotal, ordered);
   }
 }
 

@@ -78,7 +78,13 @@ export const OutlinedField = forwardRef<TextInputInstance, OutlinedFieldProps>(
             selectionColor={active ?? colors.primary}
             cursorColor={active ?? colors.primary}
             underlineColorAndroid="transparent"
-            style={[styles.input, font, { color: colors.onSurface }, webInput]}
+            style={[
+              styles.input,
+              input.multiline === true && styles.lines,
+              font,
+              { color: colors.onSurface },
+              webInput,
+            ]}
           />
           <Animated.View
             pointerEvents="none"
@@ -144,6 +150,14 @@ const styles = StyleSheet.create({
     paddingVertical: 0,
     textAlignVertical: 'center',
     letterSpacing: 0.15,
+  },
+  // several lines grow the field below its label's line
+  lines: {
+    height: undefined,
+    minHeight: 48,
+    paddingTop: 14,
+    paddingBottom: 10,
+    textAlignVertical: 'top',
   },
   label: {
     position: 'absolute',

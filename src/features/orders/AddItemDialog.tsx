@@ -40,11 +40,20 @@ function validatePrice(value: string | undefined): string | true {
   return priceOf(value) === undefined ? PRICE_HINT : true;
 }
 
-/** The dialog of a new quote line; every opening starts empty with the quantity 1. */
-export function AddItemDialog({ close }: { close: CloseDialog<NewItem> }) {
+/**
+ * The dialog of a new quote line; every opening starts with the quantity 1 and empty, but for a
+ * finding's line, whose description is the finding's item.
+ */
+export function AddItemDialog({
+  close,
+  description = '',
+}: {
+  close: CloseDialog<NewItem>;
+  description?: string;
+}) {
   const [quantity, setQuantity] = useState(1);
   const { control, handleSubmit, formState } = useForm<ItemForm>({
-    defaultValues: { description: '', price: '' },
+    defaultValues: { description, price: '' },
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
   });

@@ -13,7 +13,7 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from '../../../test/support/scriptedServer';
-import { fakeWorkshopApi } from '../../../test/support/fakes';
+import { fakeInspectionApi, fakeWorkshopApi } from '../../../test/support/fakes';
 import { detail, item, order, vehicle } from '../../../test/support/fixtures';
 import { until } from '../../../test/support/newOrderSteps';
 import { renderApp, signedInScope } from '../../../test/support/renderApp';
@@ -36,8 +36,8 @@ const inStatus = (status: string) => detail({ order: order({ status }) });
 /** Lets answers arrive: the query cache notifies its watchers on a (fake) timer. */
 const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
 
-async function openDetail(api: Api) {
-  const { scope } = await signedInScope({ workshopApi: api });
+async function openDetail(api: Api, features?: string) {
+  const { scope } = await signedInScope({ workshopApi: api, features });
   const app = await renderApp(scope, `/orders/${ROUTE_ID}`);
   await settle();
   return app;
@@ -431,6 +431,89 @@ describe("the owner's decision on the portal", () => {
     expect(screen.getByText('Razem netto: 49.99 zł')).toBeTruthy();
     expect(screen.queryByTestId('quoteDecision')).toBeNull();
     expect(screen.queryByText(/^Klient /)).toBeNull();
+  });
+});
+
+describe('with a backend that announces inspections', () => {
+  const at = new Date(2026, 11, 20, 14, 5, 30).toISOString();
+  const lines = [
+    item({
+      id: 'i-1',
+      description: 'Klocki przednie',
+      unitPrice: 320,
+      lineTotal: 320,
+      ordered: true,
+    }),
+    item({ id: 'i-2', description: 'Tarcze', unitPrice: 400, lineTotal: 400, ordered: false }),
+    item({ id: 'i-3', description: 'Płyn', unitPrice: 30, lineTotal: 30 }),
+  ];
+  const decided = (ordered: string, quoteChanged = false) =>
+    detail({
+      items: lines,
+      total: 750,
+      decision: {
+        accepted: ordered !== 'NONE',
+        decidedAt: at,
+        total: 720,
+        quoteChanged,
+        ordered,
+        orderedTotal: 320,
+      },
+    });
+  const marks = () =>
+    screen.queryAllByText(/przez klienta$/).map((node) => String(node.props.children));
+
+  it.each([
+    ['all lines ordered', 'ALL', 'Klient zaakceptował wycenę (20.12.2026, 14:05)'],
+    ['some', 'SOME', 'Klient zaakceptował część wyceny (20.12.2026, 14:05)'],
+    ['none', 'NONE', 'Klient odrzucił wycenę (20.12.2026, 14:05)'],
+  ])(
+    'shows, for %s, the decision, each line’s mark and the net total ordered',
+    async (_, ordered, line) => {
+      await openDetail(apiFor(decided(ordered, true)), 'inspections');
+      const note = within(screen.getByTestId('quoteDecision'));
+      expect(note.getByText(line)).toBeTruthy();
+      expect(note.getByText('Zamówiono netto: 320.00 zł')).toBeTruthy();
+      expect(note.getByText('Wycena zmieniona po decyzji klienta.')).toBeTruthy();
+      // the undecided line has no mark
+      expect(marks()).toEqual(['Zamówiona przez klienta', 'Odrzucona przez klienta']);
+      const order = screen.getAllByText(/^(Razem netto: .*|Zamówiono netto: .*|Klient .*)$/);
+      expect(order.map((t) => String(t.props.children).slice(0, 10))).toEqual([
+        'Razem nett',
+        'Zamówiono ',
+        line.slice(0, 10),
+      ]);
+    },
+  );
+
+  it('offers "Kontrola pojazdu" below the description, above the photos, which opens the inspection', async () => {
+    const api = apiFor(detail());
+    const app = await openDetail(api, 'inspections');
+    const button = screen.getByRole('button', { name: 'Kontrola pojazdu' });
+    const texts = screen.getAllByText(/^(Opis zlecenia|Kontrola pojazdu|Dokumentacja zdjęciowa)$/);
+    expect(texts.map((t) => t.props.children)).toEqual([
+      'Opis zlecenia',
+      'Kontrola pojazdu',
+      'Dokumentacja zdjęciowa',
+    ]);
+    await press(button);
+    expect(app.getPathname()).toBe(`/orders/${ROUTE_ID}/inspection`);
+  });
+
+  it('without it, the detail is the design’s: no button, no marks, the whole quote’s decision, no inspection asked for', async () => {
+    const inspections = fakeInspectionApi();
+    const { scope } = await signedInScope({
+      workshopApi: apiFor(decided('SOME')),
+      inspectionApi: inspections,
+    });
+    await renderApp(scope, `/orders/${ROUTE_ID}`);
+    await settle();
+    expect(screen.getByText('Razem netto: 750.00 zł')).toBeTruthy();
+    for (const call of Object.values(inspections)) expect(call).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: 'Kontrola pojazdu' })).toBeNull();
+    expect(marks()).toEqual([]);
+    expect(screen.queryByText(/^Zamówiono netto/)).toBeNull();
+    expect(screen.getByText('Klient zaakceptował wycenę (20.12.2026, 14:05)')).toBeTruthy();
   });
 });
 

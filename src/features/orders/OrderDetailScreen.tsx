@@ -4,22 +4,24 @@ import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Text } from 'react-native-paper';
 
-import { ApiException, errorText } from '@/core/api/apiException';
+import { ApiException } from '@/core/api/apiException';
 import { failureKind, unansweredMessage } from '@/core/api/failure';
 import type { OrderDetail, RepairItem } from '@/core/models/workshop';
 import { GREY_TEXT } from '@/core/widgets/colors';
+import { ErrorView } from '@/core/widgets/ErrorView';
 import { LoadingView } from '@/core/widgets/LoadingView';
 import { statusLabel } from '@/core/widgets/StatusChip';
 import { useTransientMessage } from '@/core/widgets/TransientMessages';
 import { cardStyle } from '@/core/widgets/theme';
 import { useDialog } from '@/core/widgets/useDialog';
 import { useIsShown } from '@/core/widgets/useIsShown';
-import { type AppScope, useScope } from '@/scope';
+import { InspectionButton } from '@/features/inspection/InspectionButton';
+import { type AppScope, useFeatures, useScope } from '@/scope';
 
 import { AddItemDialog, type NewItem } from './AddItemDialog';
 import { money } from './money';
 import { PhotosSection } from './PhotosSection';
-import { QuoteDecisionNote } from './QuoteDecisionNote';
+import { LineDecision, QuoteDecisionNote } from './QuoteDecisionNote';
 import { orderDetailProvider, ordersProvider, useProvider } from './providers';
 import { VehicleHeaderCard } from './VehicleHeaderCard';
 
@@ -59,7 +61,7 @@ function DescriptionCard({ description }: { description: string }) {
   );
 }
 
-function ItemCard({ item }: { item: RepairItem }) {
+function ItemCard({ item, ordered }: { item: RepairItem; ordered?: boolean }) {
   return (
     <Card mode="contained" style={cardStyle}>
       <View style={[styles.cardContent, styles.itemRow]}>
@@ -68,6 +70,7 @@ function ItemCard({ item }: { item: RepairItem }) {
           <Text variant="bodySmall" style={styles.grey}>
             {`${money(item.unitPrice)} × ${item.quantity}`}
           </Text>
+          {ordered !== undefined && <LineDecision ordered={ordered} />}
         </View>
         <Text style={styles.bold}>{money(item.lineTotal)}</Text>
       </View>
@@ -85,6 +88,8 @@ function DetailBody({
   orderId: string;
 }) {
   const { queryClient } = scope;
+  // what the owner decided line by line, and the inspection, come with the `inspections` feature
+  const inspections = useFeatures().has('inspections');
   const show = useTransientMessage();
   const isShown = useIsShown();
   const [refreshing, setRefreshing] = useState(false);
@@ -163,6 +168,7 @@ function DetailBody({
           </Button>
         )}
         {order.description.trim() !== '' && <DescriptionCard description={order.description} />}
+        {inspections && <InspectionButton orderId={orderId} />}
         <PhotosSection orderId={orderId} />
         <View style={styles.headingRow} testID="quoteHeading">
           <Text variant="titleMedium" style={styles.bold}>
@@ -182,7 +188,11 @@ function DetailBody({
         ) : (
           <>
             {items.map((item, index) => (
-              <ItemCard key={`${index}:${item.id}`} item={item} />
+              <ItemCard
+                key={`${index}:${item.id}`}
+                item={item}
+                ordered={inspections ? item.ordered : undefined}
+              />
             ))}
             <Text style={[styles.grey, styles.total]}>
               {'Razem netto: '}
@@ -190,7 +200,9 @@ function DetailBody({
             </Text>
           </>
         )}
-        {detail.decision !== undefined && <QuoteDecisionNote decision={detail.decision} />}
+        {detail.decision !== undefined && (
+          <QuoteDecisionNote decision={detail.decision} perLine={inspections} />
+        )}
       </ScrollView>
       {confirmation}
       {itemDialog}
@@ -200,17 +212,6 @@ function DetailBody({
 
 const invalidate = (queryClient: QueryClient, queryKey: readonly unknown[]) =>
   queryClient.invalidateQueries({ queryKey });
-
-function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  return (
-    <View style={styles.centre}>
-      <Text style={styles.errorText}>{`Błąd: ${errorText(error)}`}</Text>
-      <Button mode="contained" onPress={onRetry}>
-        Spróbuj ponownie
-      </Button>
-    </View>
-  );
-}
 
 /** One repair order: its vehicle, next stage, description, photos and quote. */
 export function OrderDetailScreen({ id }: { id: string }) {
@@ -240,8 +241,6 @@ export function OrderDetailScreen({ id }: { id: string }) {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  errorText: { textAlign: 'center' },
   column: { padding: 16, gap: 12 },
   fullWidth: { alignSelf: 'stretch' },
   cardContent: { padding: 16, gap: 4 },

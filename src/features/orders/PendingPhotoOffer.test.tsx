@@ -152,3 +152,15 @@ describe('nothing to offer', () => {
     expect(pickerFiles.deleted).toEqual([LEFT_OVER, PICKER_COPY]);
   });
 });
+
+it("deletes the app camera's photos an earlier run left unsent, once signed in, and offers none", async () => {
+  const captured = `${CACHE}Camera/0a1b2c3d-aaaa-bbbb-cccc-0123456789ab.jpg`;
+  pickerFiles.listed = [captured, LEFT_OVER];
+  pendingResult.mockResolvedValue({ canceled: true, assets: null });
+  const { restored } = await restart(null);
+  await settle();
+  expect(pickerFiles.deleted).toEqual([]);
+  await restored();
+  await waitFor(() => expect(pickerFiles.deleted).toEqual([LEFT_OVER, captured]));
+  expect(offered()).toBeNull();
+});

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { discardCaptureCopies } from '@/core/api/capturedPhoto';
 import { discardPickedPhoto, discardPickerCopies, pickedPhotoFile } from '@/core/api/pickedPhoto';
 import { useTransientMessage } from '@/core/widgets/TransientMessages';
 import { isSignedIn } from '@/router/redirect';
@@ -51,6 +52,8 @@ export function PendingPhotoOffer() {
       if (orderId !== null) await cameraOrder.forget().catch(() => undefined);
       const asset = pendingAsset(pending);
       discardPickerCopies(orderId === null ? undefined : asset?.uri);
+      // the app's camera keeps no photo for later: what an earlier run left unsent goes
+      discardCaptureCopies();
       if (!asset) return;
       // A photo whose order is not known cannot be sent anywhere: it went with the others.
       if (orderId !== null) setOffer({ orderId, asset });

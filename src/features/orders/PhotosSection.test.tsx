@@ -1,17 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import {
-  type CameraPermissionResponse,
-  getMediaLibraryPermissionsAsync,
   type ImagePickerResult,
   launchCameraAsync,
   launchImageLibraryAsync,
-  type MediaLibraryPermissionResponse,
-  PermissionStatus,
-  requestCameraPermissionsAsync,
   UIImagePickerPreferredAssetRepresentationMode,
 } from 'expo-image-picker';
-import { Linking, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -26,6 +21,12 @@ import { paperTheme } from '@/core/widgets/theme';
 import { ScopeProvider } from '@/scope';
 
 import { deferred } from '../../../test/support/deferred';
+import {
+  camera,
+  cameraPermission,
+  capturedUri,
+  resetCamera,
+} from '../../../test/support/fakeCamera';
 import { fakeWorkshopApi } from '../../../test/support/fakes';
 import { photo } from '../../../test/support/fixtures';
 import { hostOf, propsOfOne } from '../../../test/support/host';
@@ -37,9 +38,8 @@ jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchImageLibraryAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-  getMediaLibraryPermissionsAsync: jest.fn(),
 }));
+jest.mock('expo-camera', () => jest.requireActual('../../../test/support/fakeCamera').expoCamera);
 
 jest.mock(
   'expo-file-system',
@@ -47,28 +47,8 @@ jest.mock(
 );
 
 const pick = launchImageLibraryAsync as jest.MockedFunction<typeof launchImageLibraryAsync>;
+// the system's camera serves the browser only: a phone's "Aparat" is the app's own
 const shoot = launchCameraAsync as jest.MockedFunction<typeof launchCameraAsync>;
-const askCamera = requestCameraPermissionsAsync as jest.MockedFunction<
-  typeof requestCameraPermissionsAsync
->;
-const storagePermission = getMediaLibraryPermissionsAsync as jest.MockedFunction<
-  typeof getMediaLibraryPermissionsAsync
->;
-
-/** A permission answer; a refusal the system will ask again for unless `canAskAgain` is false. */
-function permission(granted: boolean, canAskAgain = true): CameraPermissionResponse {
-  return {
-    granted,
-    status: granted ? PermissionStatus.GRANTED : PermissionStatus.DENIED,
-    canAskAgain,
-    expires: 'never',
-  };
-}
-
-const storage = (granted: boolean, canAskAgain: boolean): MediaLibraryPermissionResponse => ({
-  ...permission(granted, canAskAgain),
-  accessPrivileges: granted ? 'all' : 'none',
-});
 
 type Api = ReturnType<typeof fakeWorkshopApi>;
 
@@ -158,8 +138,7 @@ const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve
 beforeEach(() => {
   pick.mockReset();
   shoot.mockReset();
-  askCamera.mockReset();
-  storagePermission.mockReset();
+  resetCamera();
   resetPickerFiles();
 });
 
@@ -394,152 +373,104 @@ describe('adding a photo', () => {
   });
 });
 
-describe('taking a photo with the camera', () => {
-  it('asks for the camera, takes one photo and uploads it like a picked one', async () => {
-    const api = apiWith([a], [a, added]);
-    const upload = deferred<OrderPhoto>();
-    api.uploadPhoto.mockReturnValue(upload.promise);
-    askCamera.mockResolvedValue(permission(true));
-    shoot.mockResolvedValue(pickedOne);
+describe('taking photos with the app’s camera', () => {
+  beforeEach(() => camera.permission.mockResolvedValue(cameraPermission(true)));
+
+  /** Opens the camera, takes `count` photos and answers them with "Gotowe". */
+  async function takeInApp(count: number) {
+    await act(async () => {
+      void fireEvent.press(cameraButton());
+    });
+    await settle();
+    for (let n = 0; n < count; n++) {
+      await act(async () => {
+        void fireEvent.press(screen.getByRole('button', { name: 'Wykonaj zdjęcie' }));
+      });
+      await settle();
+    }
+    await act(async () => {
+      void fireEvent.press(screen.getByRole('button', { name: 'Gotowe' }));
+    });
+    await settle();
+  }
+
+  it('sends several photos one after another, each with its progress, and deletes each once sent', async () => {
+    const second = photo({ id: 'p-2', thumbnailUrl: 'http://127.0.0.1:9/2-thumb.jpg' });
+    const api = apiWith([a], [a, added, second]);
+    const uploads = [deferred<OrderPhoto>(), deferred<OrderPhoto>()];
+    api.uploadPhoto
+      .mockReturnValueOnce(uploads[0]!.promise)
+      .mockReturnValueOnce(uploads[1]!.promise);
     await renderSection(api, 'o-3');
     await showsGrid([a.thumbnailUrl]);
 
-    await fireEvent.press(cameraButton());
-    await screen.findByText('Przesyłanie… 0%');
+    await takeInApp(2);
+    expect(screen.getByText('Przesyłanie… 0%')).toBeTruthy();
     expect(disabled(cameraButton())).toBe(true);
-    expect(isDisabled()).toBe(true);
-    await act(() => api.uploadPhoto.mock.calls[0][2]!(1, 2));
-    expect(screen.getByText('Przesyłanie… 50%')).toBeTruthy();
-    upload.resolve(added);
-
-    await showsGrid([a.thumbnailUrl, added.thumbnailUrl]);
-    expect(shoot).toHaveBeenCalledWith({
-      mediaTypes: ['images'],
-      quality: 0.9,
-      cameraType: 'back',
-    });
-    expect(askCamera.mock.invocationCallOrder[0]).toBeLessThan(shoot.mock.invocationCallOrder[0]);
-    expect(pick).not.toHaveBeenCalled();
-    expect(api.uploadPhoto).toHaveBeenCalledWith(
+    expect(api.uploadPhoto).toHaveBeenCalledTimes(1);
+    expect(api.uploadPhoto).toHaveBeenLastCalledWith(
       'o-3',
-      expect.objectContaining({ path: asset.uri }),
+      expect.objectContaining({ path: capturedUri(1) }),
       expect.any(Function),
     );
+    await act(() => api.uploadPhoto.mock.calls[0][2]!(1, 2));
+    expect(screen.getByText('Przesyłanie… 50%')).toBeTruthy();
+    await act(async () => uploads[0]!.resolve(added));
+    await settle();
+    expect(pickerFiles.deleted).toEqual([capturedUri(1)]);
+    expect(screen.getByText('Przesyłanie… 0%')).toBeTruthy();
+    expect(api.uploadPhoto).toHaveBeenLastCalledWith(
+      'o-3',
+      expect.objectContaining({ path: capturedUri(2) }),
+      expect.any(Function),
+    );
+    await act(async () => uploads[1]!.resolve(second));
+
+    await showsGrid([a.thumbnailUrl, added.thumbnailUrl, second.thumbnailUrl]);
+    expect(pickerFiles.deleted).toEqual([capturedUri(1), capturedUri(2)]);
     expect(disabled(cameraButton())).toBe(false);
+    expect(shoot).not.toHaveBeenCalled();
   });
 
-  const rejectedByCamera = () =>
-    shoot.mockRejectedValue(
-      Object.assign(new Error('User rejected permissions'), {
-        code: 'ERR_USER_REJECTED_PERMISSIONS',
-      }),
-    );
+  it('says when one is refused, and sends the next', async () => {
+    const api = apiWith([a], [a, added]);
+    api.uploadPhoto
+      .mockRejectedValueOnce(new ApiException(413, 'too large'))
+      .mockResolvedValueOnce(added);
+    await renderSection(api);
+    await showsGrid([a.thumbnailUrl]);
+    await takeInApp(2);
+    await screen.findByText('Błąd przesyłania (413).');
+    await showsGrid([a.thumbnailUrl, added.thumbnailUrl]);
+    expect(api.uploadPhoto).toHaveBeenCalledTimes(2);
+    expect(pickerFiles.deleted).toEqual([capturedUri(1), capturedUri(2)]);
+  });
 
-  it.each([
-    {
-      name: 'a first refusal says so and opens no camera',
-      script: () => askCamera.mockResolvedValue(permission(false, true)),
-      shown: ['Brak dostępu do aparatu.'],
-      camera: 0,
-      settings: false,
-    },
-    {
-      // iOS asks once; Android after "Nie pytaj ponownie".
-      name: 'a refusal the system will not ask again for offers the settings',
-      script: () => askCamera.mockResolvedValue(permission(false, false)),
-      shown: ['Brak dostępu do aparatu.'],
-      camera: 0,
-      settings: true,
-    },
-    {
-      // Before Android 10 the camera also asks for the storage permission itself.
-      name: 'a camera refused its storage permission for the first time says so',
-      script: () => {
-        askCamera.mockResolvedValue(permission(true));
-        rejectedByCamera();
-        storagePermission.mockResolvedValue(storage(false, true));
-      },
-      shown: ['Brak dostępu do aparatu.'],
-      camera: 1,
-      settings: false,
-    },
-    {
-      name: 'a camera whose storage permission will not be asked for again offers the settings',
-      script: () => {
-        askCamera.mockResolvedValue(permission(true));
-        rejectedByCamera();
-        storagePermission.mockResolvedValue(storage(false, false));
-      },
-      shown: ['Brak dostępu do aparatu.'],
-      camera: 1,
-      settings: true,
-    },
-    {
-      name: 'a camera refused when the storage state cannot be read says so',
-      script: () => {
-        askCamera.mockResolvedValue(permission(true));
-        rejectedByCamera();
-        storagePermission.mockRejectedValue(new Error('no activity'));
-      },
-      shown: ['Brak dostępu do aparatu.'],
-      camera: 1,
-      settings: false,
-    },
-    {
-      name: 'a cancelled camera sends nothing',
-      script: () => {
-        askCamera.mockResolvedValue(permission(true));
-        shoot.mockResolvedValue({ canceled: true, assets: null });
-      },
-      shown: [],
-      camera: 1,
-      settings: false,
-    },
-    {
-      name: 'a failing camera says so',
-      script: () => {
-        askCamera.mockResolvedValue(permission(true));
-        shoot.mockRejectedValue(new Error('No camera'));
-      },
-      shown: ['Nie udało się odczytać zdjęcia.'],
-      camera: 1,
-      settings: false,
-    },
-  ])('$name', async ({ script, shown, camera, settings }) => {
-    const rejections = unhandledRejections();
-    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
-    afterEachCleanups.push(() => openSettings.mockRestore());
+  it('sends nothing when the camera is refused or left without "Gotowe"', async () => {
     const api = apiWith([a]);
-    script();
+    camera.permission.mockResolvedValueOnce(cameraPermission(false, false));
     await renderSection(api);
     await showsGrid([a.thumbnailUrl]);
     await fireEvent.press(cameraButton());
     await settle();
-    expect(messages()).toEqual(shown);
-    expect(shoot).toHaveBeenCalledTimes(camera);
+    expect(messages()).toEqual(['Brak dostępu do aparatu.']);
+    expect(screen.getByRole('button', { name: 'Ustawienia' })).toBeTruthy();
+
+    await act(async () => {
+      void fireEvent.press(cameraButton());
+    });
+    await settle();
+    await act(async () => {
+      void fireEvent.press(screen.getByRole('button', { name: 'Wykonaj zdjęcie' }));
+    });
+    await settle();
+    await act(async () => {
+      void fireEvent.press(screen.getByRole('button', { name: 'Anuluj' }));
+    });
+    await settle();
     expect(api.uploadPhoto).not.toHaveBeenCalled();
     expect(uploadBar()).toBeNull();
-    expect(disabled(cameraButton())).toBe(false);
-    expect(thumbnailUris()).toEqual([a.thumbnailUrl]);
-    const action = screen.queryByRole('button', { name: 'Ustawienia' });
-    expect(action !== null).toBe(settings);
-    if (action) {
-      await fireEvent.press(action);
-      expect(openSettings).toHaveBeenCalledTimes(1);
-    }
-    expect(rejections).toEqual([]);
-  });
-
-  it('shows the same failure messages as an upload from the gallery', async () => {
-    const api = apiWith([a]);
-    api.uploadPhoto.mockRejectedValue(new ApiException(413, 'too large'));
-    askCamera.mockResolvedValue(permission(true));
-    shoot.mockResolvedValue(pickedOne);
-    await renderSection(api);
-    await showsGrid([a.thumbnailUrl]);
-    await fireEvent.press(cameraButton());
-    await screen.findByText('Błąd przesyłania (413).');
-    await showsGrid([a.thumbnailUrl]);
+    expect(pickerFiles.deleted).toEqual([capturedUri(1)]);
   });
 });
 
@@ -604,28 +535,21 @@ describe('the phone’s copy of the photo and the order kept while the picker is
     expect(pickerFiles.deleted).toEqual([]);
   });
 
-  it.each([
-    ['camera', () => cameraButton(), () => shoot],
-    ['gallery', () => addButton(), () => pick],
-  ] as const)(
-    'keeps the order while the %s is open, and forgets it once it has answered',
-    async (_name, button, picker) => {
-      const store = new MemoryKeyValueStore();
-      const api = apiWith([a]);
-      askCamera.mockResolvedValue(permission(true));
-      const keptWhileOpen: (string | undefined)[] = [];
-      picker().mockImplementation(async () => {
-        keptWhileOpen.push(store.entries.get(CAMERA_ORDER_KEY));
-        return { canceled: true, assets: null };
-      });
-      await renderSection(api, 'o-9', store);
-      await showsGrid([a.thumbnailUrl]);
-      await fireEvent.press(button());
-      await settle();
-      expect(keptWhileOpen).toEqual(['o-9']);
-      expect(store.entries.has(CAMERA_ORDER_KEY)).toBe(false);
-    },
-  );
+  it('keeps the order while the gallery is open, and forgets it once it has answered', async () => {
+    const store = new MemoryKeyValueStore();
+    const api = apiWith([a]);
+    const keptWhileOpen: (string | undefined)[] = [];
+    pick.mockImplementation(async () => {
+      keptWhileOpen.push(store.entries.get(CAMERA_ORDER_KEY));
+      return { canceled: true, assets: null };
+    });
+    await renderSection(api, 'o-9', store);
+    await showsGrid([a.thumbnailUrl]);
+    await fireEvent.press(addButton());
+    await settle();
+    expect(keptWhileOpen).toEqual(['o-9']);
+    expect(store.entries.has(CAMERA_ORDER_KEY)).toBe(false);
+  });
 });
 
 describe('deleting a photo', () => {
@@ -684,22 +608,14 @@ describe('answers after the section has gone', () => {
   });
 
   it.each([
-    ['a refused camera permission', () => askCamera.mockResolvedValue(permission(false, false))],
-    [
-      'a granted camera permission',
-      () => {
-        askCamera.mockResolvedValue(permission(true));
-        shoot.mockResolvedValue(pickedOne);
-      },
-    ],
-  ])('%s answered after the section has gone shows and opens nothing', async (_name, script) => {
+    ['a refused camera permission', cameraPermission(false, false)],
+    ['a granted camera permission', cameraPermission(true)],
+  ])('%s answered after the section has gone shows and opens nothing', async (_name, answer) => {
     const api = apiWith([a]);
     const asked = deferred<void>();
-    script();
-    const answer = askCamera.getMockImplementation()!;
-    askCamera.mockImplementation(async () => {
+    camera.permission.mockImplementation(async () => {
       await asked.promise;
-      return answer();
+      return answer;
     });
     const view = await renderSection(api);
     await showsGrid([a.thumbnailUrl]);
@@ -707,7 +623,7 @@ describe('answers after the section has gone', () => {
     await view.leave();
     asked.resolve();
     await settle();
-    expect(shoot).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('captureScreen')).toBeNull();
     expect(api.uploadPhoto).not.toHaveBeenCalled();
     expect(messages()).toEqual([]);
   });

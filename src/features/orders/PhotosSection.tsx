@@ -1,14 +1,7 @@
 import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
-import {
-  type LayoutChangeEvent,
-  Linking,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { type LayoutChangeEvent, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { ApiException, errorText } from '@/core/api/apiException';
@@ -17,8 +10,10 @@ import { discardPickedPhoto, pickedPhotoFile } from '@/core/api/pickedPhoto';
 import type { OrderPhoto } from '@/core/models/workshop';
 import { GREY_TEXT } from '@/core/widgets/colors';
 import { LoadingView } from '@/core/widgets/LoadingView';
-import { type MessageAction, useTransientMessage } from '@/core/widgets/TransientMessages';
+import { useTransientMessage } from '@/core/widgets/TransientMessages';
 import { useIsShown } from '@/core/widgets/useIsShown';
+import { useTakePhotos } from '@/features/camera/takePhotos';
+import { uploadInTurn } from '@/features/camera/uploadInTurn';
 import { useScope } from '@/scope';
 
 import { FullSizePhoto } from './FullSizePhoto';
@@ -115,15 +110,6 @@ function PhotoGrid({
   );
 }
 
-const CAMERA_REFUSED = 'Brak dostępu do aparatu.';
-/** Once the system asks no more, the way out is the app's page in the system settings. */
-const OPEN_SETTINGS: MessageAction = {
-  label: 'Ustawienia',
-  onPress: () => void Linking.openSettings().catch(() => undefined),
-};
-/** The code of the image picker's error for a refused permission. */
-const CAMERA_REJECTED_CODE = 'ERR_USER_REJECTED_PERMISSIONS';
-
 /** What the picker or the camera answered: the one image, or nothing when cancelled. */
 function theImage(picked: ImagePicker.ImagePickerResult): ImagePicker.ImagePickerAsset | undefined {
   return picked.canceled ? undefined : picked.assets[0];
@@ -139,6 +125,7 @@ export function PhotosSection({ orderId }: { orderId: string }) {
   // The upload's progress in percent; null when none runs.
   const [uploadPercent, setUploadPercent] = useState<number | null>(null);
   const [fullSize, setFullSize] = useState<OrderPhoto | null>(null);
+  const [camera, takePhotos] = useTakePhotos();
   const uploading = uploadPercent !== null;
 
   const reloadPhotos = () =>
@@ -203,33 +190,39 @@ export function PhotosSection({ orderId }: { orderId: string }) {
     );
 
   // In a browser the camera is the file chooser's to offer (it asks for its own permission).
-  const takeAndUpload = () =>
-    chooseAndUpload(async () => {
-      const refused = (permanently: boolean) => {
-        if (isShown()) showMessage(CAMERA_REFUSED, permanently ? OPEN_SETTINGS : undefined);
-        return undefined;
-      };
-      if (Platform.OS !== 'web') {
-        const permission = await ImagePicker.requestCameraPermissionsAsync();
-        if (!permission.granted) return refused(!permission.canAskAgain);
-        if (!isShown()) return undefined;
-      }
-      try {
-        return theImage(
-          await ImagePicker.launchCameraAsync({
-            mediaTypes: ['images'],
-            quality: 0.9,
-            cameraType: ImagePicker.CameraType.back,
-          }),
-        );
-      } catch (error) {
-        if ((error as { code?: unknown } | null)?.code !== CAMERA_REJECTED_CODE) throw error;
-        // The camera asks again for what it needs: before Android 10 also the storage
-        // permission, whose state the media library's write-only permission answers.
-        const storage = await ImagePicker.getMediaLibraryPermissionsAsync(true).catch(() => null);
-        return refused(storage !== null && !storage.granted && !storage.canAskAgain);
-      }
-    });
+  const chooseWithBrowserCamera = () =>
+    chooseAndUpload(async () =>
+      theImage(
+        await ImagePicker.launchCameraAsync({
+          mediaTypes: ['images'],
+          quality: 0.9,
+          cameraType: ImagePicker.CameraType.back,
+        }),
+      ),
+    );
+
+  // On a phone the app's own camera, which the system cannot end the app over: several photos
+  // in a row, sent one after another.
+  const takeAndUpload = async () => {
+    const taken = await takePhotos();
+    if (taken.length === 0) return;
+    if (!isShown()) {
+      taken.forEach((photo) => photo.discard());
+      return;
+    }
+    const sent = await uploadInTurn(
+      taken,
+      (file, onProgress) => scope.workshopApiProvider.uploadPhoto(orderId, file, onProgress),
+      (percent) => {
+        if (isShown()) setUploadPercent(percent);
+      },
+      (error) => {
+        if (isShown()) showMessage(uploadFailureMessage(error));
+      },
+    );
+    if (sent > 0) reloadPhotos();
+    if (isShown()) setUploadPercent(null);
+  };
 
   const deletePhoto = async (photoId: string) => {
     try {
@@ -282,7 +275,9 @@ export function PhotosSection({ orderId }: { orderId: string }) {
             icon="camera"
             accessibilityLabel="Zrób zdjęcie"
             disabled={uploading}
-            onPress={() => void takeAndUpload()}
+            onPress={() =>
+              void (Platform.OS === 'web' ? chooseWithBrowserCamera() : takeAndUpload())
+            }
           >
             Aparat
           </Button>
@@ -299,6 +294,7 @@ export function PhotosSection({ orderId }: { orderId: string }) {
       </View>
       {content}
       {fullSize && <FullSizePhoto uri={fullSize.url} onClose={() => setFullSize(null)} />}
+      {camera}
     </View>
   );
 }

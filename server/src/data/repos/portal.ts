@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { OrderStatus } from '../../domain/orders.ts';
 import { hashToken, isPortalToken, releasedSince, type PortalLink } from '../../domain/portal.ts';
-import { quoteDigest, quoteLines } from '../../domain/quote.ts';
+import { toGrosze } from '../../domain/money.ts';
+import {
+  formDigest,
+  quoteLines,
+  standingMarks,
+  standingOf,
+  type LineMark,
+} from '../../domain/quote.ts';
 import { atomically, seq, type Q } from '../db.ts';
 import { holdOrder, type Workshop } from './workshop.ts';
 
@@ -26,13 +33,21 @@ export interface PortalPhoto {
   content_type: string;
 }
 
-export interface QuoteDecision {
-  accepted: boolean;
+/** The owner's latest decision on a quote. */
+export interface LatestDecision {
   comment: string | null;
+  /** The net total of the lines it covered. */
   totalGrosze: number;
-  lines: string;
   decidedAt: string;
 }
+
+export interface QuoteDecisions {
+  /** Every mark on the order's lines, oldest first. */
+  marks: LineMark[];
+  latest?: LatestDecision;
+}
+
+export type Decided = 'recorded' | 'changed' | 'invalid';
 
 /**
  * Portal links and the owners' decisions. Everything is reached through a link, and only what
@@ -144,58 +159,112 @@ export class Portal {
   }
 
   /**
-   * Records the owner's decision on the quote as the page showed it (`seen`, its digest); false
-   * when the quote has changed since. No line can be added between the check and the row.
+   * Records the owner's word on the lines still open, as the page showed them (`seen`, the form's
+   * digest): those in `ordered` are ordered, the others declined; lines decided before stand.
+   * Nothing is recorded when the quote or its open lines have changed since, or when a line named
+   * is not one of them. No line can be added or decided between the check and the rows.
    */
   decide(
     tenantId: string,
     orderId: string,
     seen: string,
-    accepted: boolean,
+    ordered: readonly string[],
     comment: string | null,
+    linkHash: string,
     now = new Date(),
-  ): Promise<boolean> {
+  ): Promise<Decided> {
     return atomically(this.q, async (tx) => {
       await holdOrder(tx, tenantId, orderId);
-      const workshop = this.workshop.on(tx);
-      const lines = quoteLines(await workshop.items(tenantId, orderId));
-      if (quoteDigest(lines) !== seen) return false;
+      const items = await this.workshop.on(tx).items(tenantId, orderId);
+      const { marks } = await this.on(tx).decisions(tenantId, orderId);
+      const { open } = standingOf(items, standingMarks(items, marks));
+      if (open.length === 0 || formDigest(items, open) !== seen) return 'changed';
+      const chosen = new Set(ordered);
+      if ([...chosen].some((id) => !open.some((line) => line.id === id))) return 'invalid';
+      const id = randomUUID();
       await tx.db
         .insertInto('quote_decisions')
         .values({
-          id: randomUUID(),
+          id,
           tenant_id: tenantId,
           order_id: orderId,
-          accepted: accepted ? 1 : 0,
+          accepted: chosen.size > 0 ? 1 : 0,
           comment,
-          total_grosze: await workshop.totalGrosze(tenantId, orderId),
-          lines,
+          total_grosze: open.reduce((sum, line) => sum + toGrosze(line.lineTotal), 0),
+          lines: quoteLines(open),
           decided_at: now.toISOString(),
+          link_hash: linkHash,
         })
         .execute();
-      return true;
+      await tx.db
+        .insertInto('quote_line_decisions')
+        .values(
+          open.map((line) => ({
+            decision_id: id,
+            tenant_id: tenantId,
+            order_id: orderId,
+            order_item_id: line.id,
+            ordered: chosen.has(line.id) ? 1 : 0,
+            description: line.description,
+            quantity: line.quantity,
+            unit_price_grosze: toGrosze(line.unitPrice),
+          })),
+        )
+        .execute();
+      return 'recorded';
     });
   }
 
-  /** The latest decision on the order's quote. */
-  async decision(tenantId: string, orderId: string): Promise<QuoteDecision | undefined> {
-    const row = await this.q.db
-      .selectFrom('quote_decisions')
-      .select(['accepted', 'comment', 'total_grosze', 'lines', 'decided_at'])
-      .where('tenant_id', '=', tenantId)
-      .where('order_id', '=', orderId)
-      .orderBy('decided_at', 'desc')
-      .orderBy(seq(this.q), 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    return (
-      row && {
-        accepted: row.accepted === 1,
-        comment: row.comment,
-        totalGrosze: Number(row.total_grosze),
-        lines: row.lines,
-        decidedAt: row.decided_at,
-      }
-    );
+  /** The same, on a transaction. */
+  on(q: Q): Portal {
+    return new Portal(q, this.workshop);
+  }
+
+  /** Every mark given on the order's lines, oldest first, and the latest decision. */
+  async decisions(tenantId: string, orderId: string): Promise<QuoteDecisions> {
+    const [marks, latest] = await Promise.all([
+      this.q.db
+        .selectFrom('quote_line_decisions as l')
+        .innerJoin('quote_decisions as d', (j) =>
+          j.onRef('d.tenant_id', '=', 'l.tenant_id').onRef('d.id', '=', 'l.decision_id'),
+        )
+        .select([
+          'l.order_item_id',
+          'l.ordered',
+          'l.description',
+          'l.quantity',
+          'l.unit_price_grosze',
+        ])
+        .where('l.tenant_id', '=', tenantId)
+        .where('l.order_id', '=', orderId)
+        .orderBy('d.decided_at')
+        .orderBy(seq(this.q, 'd'))
+        .execute(),
+      this.q.db
+        .selectFrom('quote_decisions')
+        .select(['comment', 'total_grosze', 'decided_at'])
+        .where('tenant_id', '=', tenantId)
+        .where('order_id', '=', orderId)
+        .orderBy('decided_at', 'desc')
+        .orderBy(seq(this.q), 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+    ]);
+    return {
+      marks: marks.map((m) => ({
+        orderItemId: m.order_item_id,
+        ordered: m.ordered === 1,
+        description: m.description,
+        quantity: m.quantity,
+        unitPriceGrosze: Number(m.unit_price_grosze),
+      })),
+      ...(latest !== undefined && {
+        latest: {
+          comment: latest.comment,
+          totalGrosze: Number(latest.total_grosze),
+          decidedAt: latest.decided_at,
+        },
+      }),
+    };
   }
 }

@@ -1,0 +1,24 @@
+import { type BlobPhotoFile, PhotoFileError } from './photoFile';
+
+/** The browser's camera answers a data URL; its bytes are the photo. */
+function dataUrlBlob(uri: string): Blob {
+  const match = /^data:([^;,]+);base64,(.*)$/s.exec(uri);
+  if (match === null) throw new PhotoFileError('The photo taken is no data URL');
+  const bytes = Uint8Array.from(atob(match[2]), (c) => c.charCodeAt(0));
+  return new Blob([bytes], { type: match[1] });
+}
+
+/** A photo the browser's camera took, named by its place in the series. */
+export function capturedPhotoFile(uri: string, index: number): BlobPhotoFile {
+  return {
+    path: `zdjecie-${index + 1}.jpg`,
+    async open(contentType) {
+      return new Blob([dataUrlBlob(uri)], { type: contentType });
+    },
+  };
+}
+
+/** A browser's photo lives in memory only: there is no file to delete. */
+export function discardCapturedPhoto(_uri: string): void {}
+
+export function discardCaptureCopies(): void {}
