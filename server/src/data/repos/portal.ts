@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { decisionNotice, outcomeOf } from '../../domain/events.ts';
 import type { OrderStatus } from '../../domain/orders.ts';
 import { hashToken, isPortalToken, releasedSince, type PortalLink } from '../../domain/portal.ts';
 import { quoteDigest, quoteLines } from '../../domain/quote.ts';
 import { atomically, seq, type Q } from '../db.ts';
+import type { Events } from './events.ts';
+import type { PushOutbox } from './push.ts';
 import { holdOrder, type Workshop } from './workshop.ts';
 
 export interface PortalVehicle {
@@ -41,10 +44,14 @@ export interface QuoteDecision {
 export class Portal {
   private readonly q: Q;
   private readonly workshop: Workshop;
+  private readonly events: Events;
+  private readonly push: PushOutbox;
 
-  constructor(q: Q, workshop: Workshop) {
+  constructor(q: Q, workshop: Workshop, events: Events, push: PushOutbox) {
     this.q = q;
     this.workshop = workshop;
+    this.events = events;
+    this.push = push;
   }
 
   /** A link whose token was made by the caller; earlier links stay valid until they expire. */
@@ -145,7 +152,8 @@ export class Portal {
 
   /**
    * Records the owner's decision on the quote as the page showed it (`seen`, its digest); false
-   * when the quote has changed since. No line can be added between the check and the row.
+   * when the quote has changed since. No line can be added between the check and the row. The
+   * workshop's phones are sent a push, and its streams the event, with the decision.
    */
   decide(
     tenantId: string,
@@ -173,6 +181,17 @@ export class Portal {
           decided_at: now.toISOString(),
         })
         .execute();
+      const { plate } = await tx.db
+        .selectFrom('orders as o')
+        .innerJoin('vehicles as v', (j) =>
+          j.onRef('v.tenant_id', '=', 'o.tenant_id').onRef('v.id', '=', 'o.vehicle_id'),
+        )
+        .select('v.registration_plate as plate')
+        .where('o.tenant_id', '=', tenantId)
+        .where('o.id', '=', orderId)
+        .executeTakeFirstOrThrow();
+      await this.push.on(tx).queue(tenantId, orderId, decisionNotice(plate, outcomeOf(accepted)));
+      await this.events.on(tx).add(tenantId, 'decision', orderId, plate);
       return true;
     });
   }
