@@ -2,9 +2,12 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 
 import { AuthApi } from '@/core/api/authApi';
+import { type EventStream, HttpEventStream } from '@/core/api/eventStream';
 import { FetchHttpClient, type HttpClient } from '@/core/api/http';
 import { WorkshopApi } from '@/core/api/workshopApi';
 import { BackendFeatures } from '@/core/models/features';
+import { platformPush } from '@/core/push/platformPush';
+import type { PushService } from '@/core/push/pushService';
 import { CameraOrderStore } from '@/core/storage/cameraOrder';
 import type { KeyValueStore } from '@/core/storage/keyValueStore';
 import { platformKeyValueStore } from '@/core/storage/platformStore';
@@ -43,6 +46,10 @@ export interface AppScopeOptions {
   tokenStorage?: () => TokenStorage;
   authApi?: () => AuthApi;
   workshopApi?: () => WorkshopApi;
+  /** The backend's live stream, for a backend that announces `events`. */
+  eventStream?: () => EventStream;
+  /** The phone's notifications; none in a browser. */
+  push?: () => PushService | null;
 }
 
 const scopesByClient = new WeakMap<QueryClient, AppScope>();
@@ -118,6 +125,18 @@ export class AppScope {
         ? this.options.workshopApi()
         : new WorkshopApi(this.httpClientProvider, this.tokenStorageProvider, this.baseUrl),
     );
+  }
+
+  get eventStreamProvider(): EventStream {
+    return this.once('eventStream', () =>
+      this.options.eventStream
+        ? this.options.eventStream()
+        : new HttpEventStream(this.tokenStorageProvider, this.baseUrl),
+    );
+  }
+
+  get pushProvider(): PushService | null {
+    return this.once('push', () => (this.options.push ?? platformPush)());
   }
 }
 

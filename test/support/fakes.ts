@@ -32,6 +32,7 @@ export function fakeWorkshopApi() {
       'getOrderPhotos',
       'uploadPhoto',
       'deletePhoto',
+      'registerDevice',
     ],
     'WorkshopApi',
   );

@@ -1,5 +1,7 @@
 import { parseJson } from '@/core/api/decoding';
 import type { JsonObject } from '@/core/models/json';
+import { OrderEvent } from '@/core/models/events';
+import { BackendFeatures } from '@/core/models/features';
 import { MeResponse } from '@/core/models/session';
 import {
   OrderDetail,
@@ -17,13 +19,27 @@ import type * as Wire from '../../server/src/data/records';
 /** Goes through JSON text so that numbers arrive as the parser gives them. */
 const asJson = (value: object) => parseJson(JSON.stringify(value)) as JsonObject;
 
-export function me(fields: Partial<Record<'userId' | 'tenantId' | 'role', string>> = {}) {
+/** The signed-in user; `features` as the backend's `Kavrel-Features` header names them. */
+export function me(
+  fields: Partial<Record<'userId' | 'tenantId' | 'role', string>> = {},
+  features?: string,
+) {
   return MeResponse.fromJson(
     asJson({
       ...({ userId: 'u-1', tenantId: 't-1', role: 'MECHANIC' } satisfies Wire.MeResponse),
       ...fields,
     }),
+    BackendFeatures.fromHeader(features),
   );
+}
+
+export function orderEvent(fields: Partial<Wire.OrderEvent> = {}) {
+  return OrderEvent.fromJson(
+    asJson({
+      ...({ id: '1', type: 'orderMoved', orderId: 'o-1' } satisfies Wire.OrderEvent),
+      ...fields,
+    }),
+  )!;
 }
 
 export function order(fields: Partial<Record<keyof OrderSummary, string>> = {}) {

@@ -2,8 +2,10 @@ import { renderRouter } from 'expo-router/testing-library';
 import path from 'node:path';
 
 import type { AuthApi } from '@/core/api/authApi';
+import type { EventStream } from '@/core/api/eventStream';
 import type { HttpClient } from '@/core/api/http';
 import type { WorkshopApi } from '@/core/api/workshopApi';
+import type { PushService } from '@/core/push/pushService';
 import { MemoryKeyValueStore } from '@/core/storage/keyValueStore';
 import { KavrelRoot } from '@/main';
 import { AppScope } from '@/scope';
@@ -18,6 +20,9 @@ export interface TestScopeOptions {
   workshopApi?: WorkshopApi;
   httpClient?: HttpClient;
   authHttpClient?: HttpClient;
+  eventStream?: EventStream;
+  /** The phone's notifications; none unless given. */
+  push?: PushService;
 }
 
 /** A scope whose outside world is the test's: an in-memory store and the given clients. */
@@ -30,6 +35,8 @@ export function createTestScope(options: TestScopeOptions = {}) {
     workshopApi: options.workshopApi && (() => options.workshopApi!),
     httpClient: options.httpClient && (() => options.httpClient!),
     authHttpClient: options.authHttpClient && (() => options.authHttpClient!),
+    eventStream: options.eventStream && (() => options.eventStream!),
+    push: () => options.push ?? null,
   });
   return { scope, store };
 }

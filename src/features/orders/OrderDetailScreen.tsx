@@ -14,6 +14,7 @@ import { useTransientMessage } from '@/core/widgets/TransientMessages';
 import { cardStyle } from '@/core/widgets/theme';
 import { useDialog } from '@/core/widgets/useDialog';
 import { useIsShown } from '@/core/widgets/useIsShown';
+import { useOpenedOrder } from '@/features/live/decisionMarks';
 import { type AppScope, useScope } from '@/scope';
 
 import { AddItemDialog, type NewItem } from './AddItemDialog';
@@ -216,6 +217,7 @@ function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) 
 export function OrderDetailScreen({ id }: { id: string }) {
   const scope = useScope();
   const detail = useProvider(orderDetailProvider(id));
+  useOpenedOrder(id);
 
   let body;
   if (detail.state === 'loading') {
