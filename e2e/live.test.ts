@@ -1,7 +1,6 @@
-import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 
-import { type Cluster, startCluster } from '../server/test/pgCluster';
+import { type Cluster, freePort, startCluster } from '../server/test/pgCluster';
 import { type Backend, startBackend } from './support/backend';
 import { launchBrowser, newPage } from './support/browser';
 import { cardLabel, signIn, Workshop } from './support/workshop';
@@ -14,17 +13,6 @@ let second: Backend;
 let secondUrl: string;
 let browser: Browser;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 beforeAll(async () => {
   cluster = await startCluster();
   const database = { KAVREL_DATABASE_URL: cluster.urlOf('postgres') };
@@ -32,7 +20,10 @@ beforeAll(async () => {
   const port = await freePort();
   secondUrl = `http://127.0.0.1:${port}`;
   // the instances share every setting but their port; the public address is the first one's
-  second = await startBackend({ ...database, KAVREL_PORT: String(port) }, port);
+  second = await startBackend(
+    { ...database, KAVREL_PORT: String(port), KAVREL_PUBLIC_URL: first.url },
+    port,
+  );
   browser = await launchBrowser();
 });
 

@@ -15,6 +15,8 @@ export interface Backend {
   start(): Promise<void>;
   /** What the process has printed since it started (the demo prints invitations there). */
   output(): string;
+  /** The server's process, while it runs. */
+  pid(): number | undefined;
 }
 
 let dataDirs = 0;
@@ -73,5 +75,12 @@ export async function startBackend(
     });
 
   await start();
-  return { url, dataDir, stop, start, output: () => output };
+  return {
+    url,
+    dataDir,
+    stop,
+    start,
+    output: () => output,
+    pid: () => (child as ChildProcess | null)?.pid,
+  };
 }

@@ -1,6 +1,6 @@
 import { parseJson } from '@/core/api/decoding';
 import type { JsonObject } from '@/core/models/json';
-import { OrderEvent } from '@/core/models/events';
+import { OrderEvent, type OrderEventType } from '@/core/models/events';
 import { BackendFeatures } from '@/core/models/features';
 import { MeResponse } from '@/core/models/session';
 import {
@@ -32,6 +32,15 @@ export function me(
     BackendFeatures.fromHeader(features),
   );
 }
+
+// The kinds of event the app knows are the backend's, no more and no fewer.
+const eventTypesAgree: [OrderEventType, Wire.OrderEvent['type']] extends [
+  Wire.OrderEvent['type'],
+  OrderEventType,
+]
+  ? true
+  : never = true;
+void eventTypesAgree;
 
 export function orderEvent(fields: Partial<Wire.OrderEvent> = {}) {
   return OrderEvent.fromJson(

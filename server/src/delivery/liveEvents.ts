@@ -120,10 +120,18 @@ export class LiveEvents {
     };
     every(this.timing.heartbeatMs, () => this.heartbeat());
     every(this.timing.accountCheckMs, () => this.checkAccounts());
-    every(this.timing.pruneEveryMs, () =>
-      this.store.events.prune(new Date(this.now() - this.timing.keepMs).toISOString()),
-    );
+    every(this.timing.pruneEveryMs, async () => {
+      const now = this.now();
+      await this.store.events.prune(new Date(now - this.timing.keepMs).toISOString());
+      // the streams of an instance that died, which marks them as seen no more
+      await this.store.streams.forgetStale(this.staleBefore(now));
+    });
     await listening;
+  }
+
+  /** A stream not marked as seen since then is of an instance that is gone. */
+  private staleBefore(now: number): string {
+    return new Date(now - 3 * this.timing.heartbeatMs).toISOString();
   }
 
   private heard(message: BusMessage): void {
@@ -152,15 +160,16 @@ export class LiveEvents {
         session.userId,
         this.instance,
         this.timing.perAccount,
-        new Date(now - 3 * this.timing.heartbeatMs).toISOString(),
+        this.staleBefore(now),
         new Date(now).toISOString(),
       );
       const asked = typeof lastEventId === 'number' ? lastEventId : undefined;
-      const { latest, prunedThrough, events } = await this.store.events.read(
-        session.tenantId,
-        asked,
-        BATCH,
-      );
+      const { latest, prunedThrough, events } = await this.store.events
+        .read(session.tenantId, asked, BATCH)
+        .catch(async (err: unknown) => {
+          await this.store.streams.close(id).catch(() => {});
+          throw err;
+        });
       const stream: Stream = { ...session, id, lastId: latest, sink, closed: false };
       if (asked !== undefined && asked <= latest && asked >= prunedThrough) {
         stream.lastId = asked;

@@ -200,6 +200,10 @@ export class Streams {
       .execute();
   }
 
+  async forgetStale(staleBefore: string): Promise<void> {
+    await this.q.db.deleteFrom('event_streams').where('seen_at', '<', staleBefore).execute();
+  }
+
   async closeAll(instance: string): Promise<void> {
     await this.q.db.deleteFrom('event_streams').where('instance', '=', instance).execute();
   }

@@ -56,14 +56,10 @@ const DUE_COLUMNS = [
  * A row handed out by `due` is the caller's alone until it is marked or its claim lapses,
  * however many senders there are.
  */
-export class Outbox {
-  private readonly q: Q;
-  private readonly rows: OutboxRows<DueRow>;
-
+export class Outbox extends OutboxRows<DueRow> {
   constructor(q: Q) {
-    this.q = q;
     // once the message is out (or given up) the link in its text is of no further use here
-    this.rows = new OutboxRows(q, 'invitation_outbox', DUE_COLUMNS, ['body_text', 'body_html']);
+    super(q, 'invitation_outbox', DUE_COLUMNS, { spent: ['body_text', 'body_html'] });
   }
 
   async add(
@@ -94,15 +90,6 @@ export class Outbox {
     return id;
   }
 
-  due = (now: Date): Promise<DueRow[]> => this.rows.due(now);
-  nextDue = (): Promise<Date | undefined> => this.rows.nextDue();
-  markSent = (id: string, now: Date): Promise<void> => this.rows.markSent(id, now);
-  markRetry = (id: string, error: string, next: Date): Promise<void> =>
-    this.rows.markRetry(id, error, next);
-  markFailed = (id: string, error: string, now: Date): Promise<void> =>
-    this.rows.markFailed(id, error, now);
-  release = (ids: readonly string[]): Promise<void> => this.rows.release(ids);
-  allDue = (now: Date): Promise<void> => this.rows.allDue(now);
 
   list(): Promise<OutboxListing[]> {
     return this.q.db

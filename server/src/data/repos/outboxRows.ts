@@ -19,23 +19,34 @@ interface RowLife {
 
 export type OutboxTable = 'invitation_outbox' | 'push_outbox';
 
+export interface OutboxShape {
+  /** Columns a row no longer needs once it is sent or given up. */
+  spent?: readonly string[];
+  /** Where what the channel answered on sending is kept. */
+  receipt?: string;
+}
+
 /**
  * The life of a row in an outbox table: pending until due, taken by one sender, then sent,
  * retried later or given up. A row handed out by `due` is the caller's alone until it is marked
  * or its claim lapses, however many senders there are.
  */
 export class OutboxRows<Row> {
-  private readonly q: Q;
+  protected readonly q: Q;
   private readonly table: OutboxTable;
   private readonly columns: readonly string[];
-  /** What a row no longer needs once it is sent or given up. */
-  private readonly spent: Record<string, null>;
+  private readonly shape: OutboxShape;
 
-  constructor(q: Q, table: OutboxTable, columns: readonly string[], spent: readonly string[] = []) {
+  constructor(q: Q, table: OutboxTable, columns: readonly string[], shape: OutboxShape = {}) {
     this.q = q;
     this.table = table;
     this.columns = columns;
-    this.spent = Object.fromEntries(spent.map((c) => [c, null]));
+    this.shape = shape;
+  }
+
+  /** What a row no longer needs once it is sent or given up. */
+  private get spent(): Record<string, null> {
+    return Object.fromEntries((this.shape.spent ?? []).map((c) => [c, null]));
   }
 
   // both tables have the columns above: the statements are typed against those alone
@@ -105,12 +116,13 @@ export class OutboxRows<Row> {
     return row?.at == null ? undefined : new Date(row.at);
   }
 
-  async markSent(id: string, now: Date, extra: Record<string, unknown> = {}): Promise<void> {
+  async markSent(id: string, now: Date, receipt?: string): Promise<void> {
+    const kept = this.shape.receipt === undefined ? {} : { [this.shape.receipt]: receipt ?? null };
     await this.db
       .updateTable(this.name)
       .set((eb) => ({
         ...this.spent,
-        ...extra,
+        ...kept,
         sent_at: now.toISOString(),
         attempts: eb('attempts', '+', 1),
         last_error: null,

@@ -104,13 +104,10 @@ export class Devices {
  * then their receipts. A row handed out by `due` is the caller's alone until it is marked or its
  * claim lapses.
  */
-export class PushOutbox {
-  private readonly q: Q;
-  private readonly rows: OutboxRows<PushRow>;
-
+export class PushOutbox extends OutboxRows<PushRow> {
   constructor(q: Q) {
-    this.q = q;
-    this.rows = new OutboxRows(q, 'push_outbox', PUSH_COLUMNS);
+    // the service's ticket, by which its receipt is asked for
+    super(q, 'push_outbox', PUSH_COLUMNS, { receipt: 'ticket' });
   }
 
   /** The same, on a transaction. */
@@ -145,17 +142,6 @@ export class PushOutbox {
     return devices.length;
   }
 
-  due = (now: Date): Promise<PushRow[]> => this.rows.due(now);
-  nextDue = (): Promise<Date | undefined> => this.rows.nextDue();
-  /** Sent; `ticket` is what the service's receipt is asked by. */
-  markSent = (id: string, now: Date, ticket?: string): Promise<void> =>
-    this.rows.markSent(id, now, { ticket: ticket ?? null });
-  markRetry = (id: string, error: string, next: Date): Promise<void> =>
-    this.rows.markRetry(id, error, next);
-  markFailed = (id: string, error: string, now: Date): Promise<void> =>
-    this.rows.markFailed(id, error, now);
-  release = (ids: readonly string[]): Promise<void> => this.rows.release(ids);
-  allDue = (now: Date): Promise<void> => this.rows.allDue(now);
 
   /** Sent pushes whose receipt has not been read, sent before `sentBefore`, oldest first. */
   receiptsDue(sentBefore: string, limit: number): Promise<PendingReceipt[]> {
