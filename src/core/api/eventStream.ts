@@ -122,6 +122,15 @@ export function frameOf(message: SseMessage): StreamFrame | undefined {
   }
 }
 
+const LONGEST_LINE = 1024 * 1024;
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(a.length + b.length);
+  joined.set(a);
+  joined.set(b, a.length);
+  return joined;
+}
+
 const retryAfterMs = (header: string | null): number | undefined => {
   const seconds = header === null ? NaN : Number(header);
   return Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : undefined;
@@ -176,6 +185,9 @@ export class HttpEventStream implements EventStream {
     }
     const reader = response.body.getReader();
     const decoder = new TextDecoder('utf-8');
+    // Read up to the last line end: a line end is never inside a character's bytes, so each
+    // piece decodes whole, with no decoder state carried between pieces.
+    let rest = new Uint8Array(0);
     const sse = new SseReader((message) => {
       const frame = frameOf(message);
       if (frame !== undefined && !signal.aborted) onFrame(frame);
@@ -187,7 +199,13 @@ export class HttpEventStream implements EventStream {
         const { done, value } = await reader.read();
         if (signal.aborted) return { kind: 'closed' };
         if (done) return { kind: 'lost' };
-        sse.push(decoder.decode(value, { stream: true }));
+        const bytes = rest.length === 0 ? value : concat(rest, value);
+        let end = bytes.length - 1;
+        while (end >= 0 && bytes[end] !== 10 && bytes[end] !== 13) end--;
+        rest = bytes.slice(end + 1);
+        // no event is this long: what sends it is no stream of ours
+        if (rest.length > LONGEST_LINE) return { kind: 'lost' };
+        if (end >= 0) sse.push(decoder.decode(bytes.subarray(0, end + 1)));
       }
     } finally {
       signal.removeEventListener('abort', stop);
