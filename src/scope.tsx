@@ -11,6 +11,7 @@ import type { PushService } from '@/core/push/pushService';
 import { CameraOrderStore } from '@/core/storage/cameraOrder';
 import type { KeyValueStore } from '@/core/storage/keyValueStore';
 import { platformKeyValueStore } from '@/core/storage/platformStore';
+import { PushAskedStore } from '@/core/storage/pushAsked';
 import { TokenStorage } from '@/core/storage/tokenStorage';
 import { AuthNotifier, type SessionState, userOf } from '@/features/auth/authNotifier';
 
@@ -96,6 +97,11 @@ export class AppScope {
   /** The order a photo is being picked or taken for, while the picker is open. */
   get cameraOrderProvider(): CameraOrderStore {
     return this.once('cameraOrder', () => new CameraOrderStore(this.keyValueStore));
+  }
+
+  /** Whether the phone has asked for the notification permission already. */
+  get pushAskedProvider(): PushAskedStore {
+    return this.once('pushAsked', () => new PushAskedStore(this.keyValueStore));
   }
 
   get authApiProvider(): AuthApi {

@@ -39,7 +39,6 @@ function projectId(): string | undefined {
  * live stream has shown the decision already.
  */
 export class ExpoPush implements PushService {
-  private asked = false;
   /** A tap may be reported twice at a cold start: as the last response and to the listener. */
   private readonly opened = new Set<string>();
 
@@ -54,7 +53,7 @@ export class ExpoPush implements PushService {
     });
   }
 
-  async register(): Promise<PushRegistration | undefined> {
+  async register(mayAsk: boolean): Promise<PushRegistration | undefined> {
     const id = projectId();
     if (id === undefined) {
       // A build without its EAS project can get no token: said once, in the device's log.
@@ -68,10 +67,8 @@ export class ExpoPush implements PushService {
         importance: AndroidImportance.HIGH,
       });
     let { status, canAskAgain } = await getPermissionsAsync();
-    if (status !== 'granted' && canAskAgain && !this.asked) {
-      this.asked = true;
+    if (status !== 'granted' && canAskAgain && mayAsk)
       ({ status } = await requestPermissionsAsync());
-    }
     if (status !== 'granted') return undefined;
     const { data } = await getExpoPushTokenAsync({ projectId: id });
     return { token: data, platform: Platform.OS === 'ios' ? 'ios' : 'android' };

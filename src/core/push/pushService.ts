@@ -7,10 +7,10 @@ export interface PushRegistration {
 /** The phone's notifications: what the app asks of the platform's push service. */
 export interface PushService {
   /**
-   * Asks for the permission (the system's dialog, once per run of the app) and the phone's
-   * push token; undefined when refused or not to be had.
+   * The phone's push token, once the permission is there; the system's dialog asks for it only
+   * when `mayAsk`. Undefined when refused or not to be had.
    */
-  register(): Promise<PushRegistration | undefined>;
+  register(mayAsk: boolean): Promise<PushRegistration | undefined>;
   /** The phone gets no more pushes, until the next registration. */
   unregister(): Promise<void>;
   /**

@@ -37,7 +37,7 @@ function workshop(): Api {
 function fakePush() {
   let tapped: ((orderId: string) => void) | undefined;
   const push = {
-    register: jest.fn(async () => ({
+    register: jest.fn(async (_mayAsk: boolean) => ({
       token: 'ExponentPushToken[abc]',
       platform: 'android' as const,
     })),
@@ -275,8 +275,10 @@ describe('the connection', () => {
 describe('push notifications on a phone', () => {
   it('once signed in the phone asks once and is registered; signing out unregisters it on the phone, with no request', async () => {
     const { push } = fakePush();
-    const { api, signOut, signIn } = await start({ push });
+    const { api, scope, signOut, signIn } = await start({ push });
     expect(push.register).toHaveBeenCalledTimes(1);
+    expect(push.register).toHaveBeenLastCalledWith(true);
+    await expect(scope.pushAskedProvider.asked()).resolves.toBe(true);
     expect(api.registerDevice).toHaveBeenCalledWith('ExponentPushToken[abc]', 'android');
     const requests = () =>
       Object.values(api).reduce((n, fn) => n + (fn as jest.Mock).mock.calls.length, 0);
@@ -285,10 +287,11 @@ describe('push notifications on a phone', () => {
     expect(push.unregister).toHaveBeenCalledTimes(1);
     expect(requests()).toBe(before);
 
-    // refused this time: nothing is sent
+    // refused this time, without the system's dialog again: nothing is sent
     push.register.mockResolvedValueOnce(undefined as never);
     await signIn();
     expect(push.register).toHaveBeenCalledTimes(2);
+    expect(push.register).toHaveBeenLastCalledWith(false);
     expect(api.registerDevice).toHaveBeenCalledTimes(1);
   });
 

@@ -7,8 +7,8 @@ import { navigation } from '@/router/navigation';
 import { useScope, useSession } from '@/scope';
 
 /**
- * On a phone, signed in to a backend that announces `events`: the permission is asked for and
- * the phone registered, after the sign-in (or the restore) has finished. Signing out
+ * On a phone, signed in to a backend that announces `events`: the permission is asked for (once
+ * on this phone) and the phone registered, after the sign-in (or the restore) has finished. Signing out
  * unregisters it on the phone, with no request. A tapped notification opens its order on top,
  * once signed in (at a cold start, after the restore).
  */
@@ -56,7 +56,10 @@ export function PushNotifications() {
     registered.current = user;
     void (async () => {
       try {
-        const device = await push.register();
+        const asked = scope.pushAskedProvider;
+        const mayAsk = !(await asked.asked());
+        const device = await push.register(mayAsk);
+        if (mayAsk) await asked.remember();
         if (device === undefined || registered.current !== user) return;
         await scope.workshopApiProvider.registerDevice(device.token, device.platform);
       } catch (error) {
