@@ -153,13 +153,14 @@ async function decisionRounds(browser, mechanicUrl, owners, rounds) {
             name: accept ? 'Akceptuję wycenę' : 'Odrzucam wycenę',
           });
           await button.waitFor();
-          // every fifth round the message before has gone: then this one's first frame counts
+          // every fifth round the messages before have gone (they queue, 4 s each): then this
+          // one's first frame counts
           const timeMessage = round % 5 === 0;
           if (timeMessage)
             await mechanic.waitForFunction(
               () => !document.body.textContent?.includes('Decyzja klienta:'),
               null,
-              { timeout: 10_000, polling: 100 },
+              { timeout: 90_000, polling: 100 },
             );
           await mechanic.evaluate(
             `window.__expect = ${JSON.stringify(accept ? 'Klient zaakceptował' : 'Klient odrzucił')}`,
@@ -333,14 +334,16 @@ async function streams() {
       tokens.push(...(await Promise.all(emails.slice(i, i + 8).map((e) => signInApi(url, e)))));
     const api = apiWith(url, tokens[0]);
     const [order] = await api('GET', '/api/orders');
-    const before = residentMiB(pid);
 
     const series = { quiet: [], idle: [], busy: [] };
+    // the last round's, when the first round's garbage has been collected or reused
+    let before = 0;
     let resident = 0;
     let peak = 0;
     await probe(url, tokens[0], order.id); // warm-up
-    for (let round = 0; round < 2; round += 1) {
+    for (let round = 0; round < 3; round += 1) {
       series.quiet.push(...(await probe(url, tokens[0], order.id)));
+      before = residentMiB(pid);
       const closers = [];
       for (let i = 0; i < STREAMS; i += 50)
         closers.push(
@@ -375,7 +378,7 @@ async function streams() {
       `  resident memory: ${before.toFixed(0)} MiB without streams, ${resident.toFixed(0)} MiB with them (${(((resident - before) * 1024) / STREAMS).toFixed(1)} KiB a stream), ${peak.toFixed(0)} MiB with events flowing`,
     );
     console.log(
-      `  GET /api/orders/:id, ${PROBES * 2} each, interleaved: p95 ${ms(p95(series.quiet))} without streams, ${ms(p95(series.idle))} with them idle (${(p95(series.idle) / p95(series.quiet)).toFixed(2)}×), ${ms(p95(series.busy))} with an event to all every 200 ms (${(p95(series.busy) / p95(series.quiet)).toFixed(2)}×)`,
+      `  GET /api/orders/:id, ${PROBES * 3} each, interleaved: p95 ${ms(p95(series.quiet))} without streams, ${ms(p95(series.idle))} with them idle (${(p95(series.idle) / p95(series.quiet)).toFixed(2)}×), ${ms(p95(series.busy))} with an event to all every 200 ms (${(p95(series.busy) / p95(series.quiet)).toFixed(2)}×)`,
     );
   } finally {
     await backend.stop();
