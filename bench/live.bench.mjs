@@ -336,14 +336,13 @@ async function streams() {
     const [order] = await api('GET', '/api/orders');
 
     const series = { quiet: [], idle: [], busy: [] };
-    // the last round's, when the first round's garbage has been collected or reused
-    let before = 0;
-    let resident = 0;
+    // each round's without and with streams: the first grows the heap, later ones reuse it
+    const memory = [];
     let peak = 0;
     await probe(url, tokens[0], order.id); // warm-up
     for (let round = 0; round < 3; round += 1) {
       series.quiet.push(...(await probe(url, tokens[0], order.id)));
-      before = residentMiB(pid);
+      const before = residentMiB(pid);
       const closers = [];
       for (let i = 0; i < STREAMS; i += 50)
         closers.push(
@@ -352,7 +351,7 @@ async function streams() {
           )),
         );
       await sleep(1000);
-      resident = residentMiB(pid);
+      memory.push({ before, resident: residentMiB(pid) });
       series.idle.push(...(await probe(url, tokens[0], order.id)));
       let writing = true;
       const writer = (async () => {
@@ -373,12 +372,17 @@ async function streams() {
       await sleep(1000);
     }
     const p95 = (values) => percentile(values, 95);
+    const fine = (value) => `${value.toFixed(2)} ms`;
     console.log(`\n${STREAMS} streams at one instance (SQLite), ${ACCOUNTS} accounts`);
-    console.log(
-      `  resident memory: ${before.toFixed(0)} MiB without streams, ${resident.toFixed(0)} MiB with them (${(((resident - before) * 1024) / STREAMS).toFixed(1)} KiB a stream), ${peak.toFixed(0)} MiB with events flowing`,
+    const rounds = memory.map(
+      ({ before, resident }, i) =>
+        `round ${i + 1}: ${before.toFixed(0)} → ${resident.toFixed(0)} MiB (${(((resident - before) * 1024) / STREAMS).toFixed(1)} KiB a stream)`,
     );
     console.log(
-      `  GET /api/orders/:id, ${PROBES * 3} each, interleaved: p95 ${ms(p95(series.quiet))} without streams, ${ms(p95(series.idle))} with them idle (${(p95(series.idle) / p95(series.quiet)).toFixed(2)}×), ${ms(p95(series.busy))} with an event to all every 200 ms (${(p95(series.busy) / p95(series.quiet)).toFixed(2)}×)`,
+      `  resident memory without streams → with them, ${rounds.join('; ')}; ${peak.toFixed(0)} MiB at most with events flowing`,
+    );
+    console.log(
+      `  GET /api/orders/:id, ${PROBES * 3} each, interleaved: p95 ${fine(p95(series.quiet))} without streams, ${fine(p95(series.idle))} with them idle (${(p95(series.idle) / p95(series.quiet)).toFixed(2)}×), ${fine(p95(series.busy))} with an event to all every 200 ms (${(p95(series.busy) / p95(series.quiet)).toFixed(2)}×)`,
     );
   } finally {
     await backend.stop();
