@@ -14,8 +14,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/withPolishBackButton',
     './plugins/withDevelopmentNetworkKeys',
   ],
+  // Pushes need the build's EAS project (the push service issues tokens for it) and, on
+  // Android, its Firebase project: both are the workshop's own, given where the build runs.
+  android: {
+    ...config.android,
+    ...(process.env.KAVREL_GOOGLE_SERVICES_FILE && {
+      googleServicesFile: process.env.KAVREL_GOOGLE_SERVICES_FILE,
+    }),
+  },
   extra: {
     ...config.extra,
     apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? null,
+    ...(process.env.KAVREL_EAS_PROJECT_ID && {
+      eas: { ...config.extra?.eas, projectId: process.env.KAVREL_EAS_PROJECT_ID },
+    }),
   },
 });

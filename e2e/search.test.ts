@@ -75,7 +75,8 @@ describe('searching the orders list', () => {
     const all = await workshop.expectedCards();
     await eventually(() => cardLabels(page), all);
     const opening = requests.filter((r) => !r.includes('/auth/') && r !== 'GET /api/me');
-    expect(opening.sort()).toEqual(['GET /api/orders', 'GET /api/vehicles']);
+    // the live stream too, which the reference backend announces
+    expect(opening.sort()).toEqual(['GET /api/events', 'GET /api/orders', 'GET /api/vehicles']);
     requests.length = 0;
 
     await openSearch();

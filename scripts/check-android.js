@@ -16,11 +16,18 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 // its own, which removing a `uses-permission` of the same name does not remove. `maxSdk` is the
 // highest API level a permission may reach (undefined: every level); a `required` one must be
 // there with exactly that bound. Before Android 10 the camera needs the storage permission.
+// Android 13 shows a notification only with POST_NOTIFICATIONS; Firebase's messaging, which
+// brings the pushes, reads the network state, and takes a wake lock and Google's C2DM
+// permission (those two from its Maven manifest, which only a real build merges).
 const ALLOWED = {
   'uses-permission': {
     'android.permission.INTERNET': { required: true },
     'android.permission.CAMERA': { required: true },
     'android.permission.WRITE_EXTERNAL_STORAGE': { required: true, maxSdk: 28 },
+    'android.permission.POST_NOTIFICATIONS': { required: true },
+    'android.permission.ACCESS_NETWORK_STATE': { required: true },
+    'android.permission.WAKE_LOCK': {},
+    'com.google.android.c2dm.permission.RECEIVE': {},
   },
   'uses-permission-sdk-23': {},
 };
@@ -341,7 +348,7 @@ if (require.main === module) {
     const problems = releaseManifestProblems(prebuiltRelease());
     if (problems.length === 0) {
       console.log(
-        'Release manifest: INTERNET, CAMERA, WRITE_EXTERNAL_STORAGE up to API 28 only; no cleartext; no backups',
+        'Release manifest: INTERNET, CAMERA, WRITE_EXTERNAL_STORAGE up to API 28 only, POST_NOTIFICATIONS, ACCESS_NETWORK_STATE; no cleartext; no backups',
       );
     } else {
       failed = true;

@@ -128,6 +128,42 @@ function iosProblems({ plist, pbxproj, app }) {
   return problems;
 }
 
+/** What the push library may add: the entitlement to be sent pushes, through Apple's live service. */
+const ENTITLEMENTS = { 'aps-environment': 'production' };
+
+/**
+ * What is wrong with the app's push set-up: `entitlements` is the file every build
+ * configuration signs with (undefined when there is none), `plist` Info.plist. Ad hoc and store
+ * builds take their pushes from Apple's production service (the development profile builds for
+ * the simulator, unsigned); the app runs nothing in the background.
+ * @param {{ entitlements: Record<string, unknown> | undefined, plist: Record<string, unknown>, pbxproj: string }} input
+ * @returns {string[]}
+ */
+function pushProblems({ entitlements, plist, pbxproj }) {
+  const problems = [];
+  const files = new Set(buildSettings(pbxproj, 'CODE_SIGN_ENTITLEMENTS'));
+  if (
+    files.size !== 1 ||
+    buildSettings(pbxproj, 'PRODUCT_BUNDLE_IDENTIFIER').length !==
+      buildSettings(pbxproj, 'CODE_SIGN_ENTITLEMENTS').length
+  ) {
+    problems.push('not every build configuration signs with one entitlements file');
+  }
+  if (entitlements === undefined) return [...problems, 'has no entitlements file'];
+  for (const [key, value] of Object.entries(ENTITLEMENTS)) {
+    if (entitlements[key] !== value) {
+      problems.push(`entitlement ${key} is ${JSON.stringify(entitlements[key])}, not ${value}`);
+    }
+  }
+  for (const key of Object.keys(entitlements)) {
+    if (!(key in ENTITLEMENTS))
+      problems.push(`carries an entitlement the app does not use: ${key}`);
+  }
+  const modes = Array.isArray(plist.UIBackgroundModes) ? plist.UIBackgroundModes : [];
+  if (modes.length > 0) problems.push(`runs in the background: ${modes.join(', ')}`);
+  return problems;
+}
+
 /** The required-reason APIs of one privacy manifest: {category: reasons}. */
 function accessedApis(manifest) {
   const found = {};
@@ -294,12 +330,19 @@ function prebuiltIos() {
     if (projects.length !== 1) throw new Error(`expected one Xcode project, found ${projects}`);
     const name = path.basename(projects[0], '.xcodeproj');
     const privacy = path.join(ios, name, 'PrivacyInfo.xcprivacy');
+    const pbxproj = fs.readFileSync(path.join(ios, projects[0], 'project.pbxproj'), 'utf8');
+    const [signedWith] = buildSettings(pbxproj, 'CODE_SIGN_ENTITLEMENTS');
+    const entitlements = signedWith && path.join(ios, signedWith);
     return {
+      entitlements:
+        entitlements && fs.existsSync(entitlements)
+          ? plistParser().parse(fs.readFileSync(entitlements, 'utf8'))
+          : undefined,
       plist: plistParser().parse(fs.readFileSync(path.join(ios, name, 'Info.plist'), 'utf8')),
       privacy: fs.existsSync(privacy)
         ? plistParser().parse(fs.readFileSync(privacy, 'utf8'))
         : undefined,
-      pbxproj: fs.readFileSync(path.join(ios, projects[0], 'project.pbxproj'), 'utf8'),
+      pbxproj,
       app: appVersions(),
     };
   } finally {
@@ -309,6 +352,7 @@ function prebuiltIos() {
 
 module.exports = {
   iosProblems,
+  pushProblems,
   privacyProblems,
   easIosProblems,
   prebuiltIos,
@@ -333,13 +377,14 @@ if (require.main === module) {
     const modules = modulePrivacyManifests(linkedIosProjects(ROOT));
     const problems = [
       ...iosProblems(project),
+      ...pushProblems(project),
       ...privacyProblems({ privacy: project.privacy, modules }),
       ...easIosProblems(eas),
     ];
     if (problems.length === 0) {
       console.log(
         `iOS project: ${BUNDLE_ID} for iPhone and iPad; Polish camera and photo texts; no arbitrary ` +
-          `loads; no development client keys; privacy manifest covers the reasons of ` +
+          `loads; no development client keys; pushes from Apple's production service; privacy manifest covers the reasons of ` +
           `${Object.keys(modules).length} module manifests`,
       );
     } else {

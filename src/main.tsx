@@ -11,6 +11,8 @@ import { GestureRoot } from '@/core/widgets/GestureRoot';
 import { KeyboardRoot } from '@/core/widgets/keyboard';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
 import { navigationTheme, paperTheme } from '@/core/widgets/theme';
+import { LiveEvents } from '@/features/live/LiveEvents';
+import { PushNotifications } from '@/features/live/PushNotifications';
 import { PendingPhotoOffer } from '@/features/orders/PendingPhotoOffer';
 import { usePreloadedOrdersList } from '@/router/preloadScreens';
 import { RootStack } from '@/router/RootStack';
@@ -43,6 +45,8 @@ export function KavrelRoot({ scope }: { scope: AppScope }) {
                 <TransientMessages>
                   <RootStack />
                   <PendingPhotoOffer />
+                  <LiveEvents />
+                  <PushNotifications />
                 </TransientMessages>
               </ThemeProvider>
             </PaperProvider>

@@ -2,13 +2,17 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 
 import { AuthApi } from '@/core/api/authApi';
+import { type EventStream, HttpEventStream } from '@/core/api/eventStream';
 import { FetchHttpClient, type HttpClient } from '@/core/api/http';
 import { InspectionApi } from '@/core/api/inspectionApi';
 import { WorkshopApi } from '@/core/api/workshopApi';
 import { BackendFeatures } from '@/core/models/features';
+import { platformPush } from '@/core/push/platformPush';
+import type { PushService } from '@/core/push/pushService';
 import { CameraOrderStore } from '@/core/storage/cameraOrder';
 import type { KeyValueStore } from '@/core/storage/keyValueStore';
 import { platformKeyValueStore } from '@/core/storage/platformStore';
+import { PushAskedStore } from '@/core/storage/pushAsked';
 import { TokenStorage } from '@/core/storage/tokenStorage';
 import { AuthNotifier, type SessionState, userOf } from '@/features/auth/authNotifier';
 
@@ -45,6 +49,10 @@ export interface AppScopeOptions {
   authApi?: () => AuthApi;
   workshopApi?: () => WorkshopApi;
   inspectionApi?: () => InspectionApi;
+  /** The backend's live stream, for a backend that announces `events`. */
+  eventStream?: () => EventStream;
+  /** The phone's notifications; none in a browser. */
+  push?: () => PushService | null;
 }
 
 const scopesByClient = new WeakMap<QueryClient, AppScope>();
@@ -93,6 +101,11 @@ export class AppScope {
     return this.once('cameraOrder', () => new CameraOrderStore(this.keyValueStore));
   }
 
+  /** Whether the phone has asked for the notification permission already. */
+  get pushAskedProvider(): PushAskedStore {
+    return this.once('pushAsked', () => new PushAskedStore(this.keyValueStore));
+  }
+
   get authApiProvider(): AuthApi {
     return this.once('authApi', () =>
       this.options.authApi
@@ -129,6 +142,17 @@ export class AppScope {
         ? this.options.inspectionApi()
         : new InspectionApi(this.httpClientProvider, this.tokenStorageProvider, this.baseUrl),
     );
+  }
+  get eventStreamProvider(): EventStream {
+    return this.once('eventStream', () =>
+      this.options.eventStream
+        ? this.options.eventStream()
+        : new HttpEventStream(this.tokenStorageProvider, this.baseUrl),
+    );
+  }
+
+  get pushProvider(): PushService | null {
+    return this.once('push', () => (this.options.push ?? platformPush)());
   }
 }
 

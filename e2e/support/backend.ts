@@ -13,14 +13,20 @@ export interface Backend {
   /** Stops the process; the data directory stays, so `start` brings the same workshop back. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** What the process has printed since it started (the demo prints invitations there). */
+  output(): string;
+  /** The server's process, while it runs. */
+  pid(): number | undefined;
 }
 
 /**
  * A reference backend on the journeys' port with a fresh data directory of its own; `env` adds
  * settings (such as delivery by a journey's own SMTP server).
  */
-export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
-  const port = Number(fs.readFileSync(PORT_FILE, 'utf8'));
+export async function startBackend(
+  env: Record<string, string> = {},
+  port = Number(fs.readFileSync(PORT_FILE, 'utf8')),
+): Promise<Backend> {
   const url = `http://127.0.0.1:${port}`;
   // fresh for each backend: every test file counts from one again in the same worker process
   const dataDir = fs.mkdtempSync(path.join(WORK_DIR, `data-${process.pid}-`));
@@ -67,5 +73,12 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     });
 
   await start();
-  return { url, dataDir, stop, start };
+  return {
+    url,
+    dataDir,
+    stop,
+    start,
+    output: () => output,
+    pid: () => (child as ChildProcess | null)?.pid,
+  };
 }

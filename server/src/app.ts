@@ -24,6 +24,8 @@ import type { Counters } from './data/repos/counters.ts';
 import { openStore, type Store } from './data/store.ts';
 import { Delivery } from './delivery/channels.ts';
 import { Invitations } from './delivery/invitations.ts';
+import { defaultLiveTiming, LiveEvents, type LiveTiming } from './delivery/liveEvents.ts';
+import { defaultPushTiming, PushChannel, PushReceipts, type PushTiming } from './delivery/push.ts';
 import { defaultTiming, OutboxSender, type OutboxTiming } from './delivery/sender.ts';
 import { FORBIDDEN_CHARACTER, HttpError } from './domain/errors.ts';
 import { ImageWork } from './domain/images.ts';
@@ -33,6 +35,7 @@ import { secretFromSetting, TokenService } from './domain/tokens.ts';
 import { authenticate, loginRoute, meRoute } from './http/auth.ts';
 import type { AppContext } from './http/context.ts';
 import { inspectionRoutes } from './http/inspections.ts';
+import { eventRoutes } from './http/events.ts';
 import { PHOTO_PATH_PREFIX, photoFileRoute, photoRoutes } from './http/photos.ts';
 import { clientErrorText, sendText, serverErrorText } from './http/replies.ts';
 import { workshopRoutes } from './http/workshop.ts';
@@ -77,10 +80,10 @@ const isPhotoPath = (p: string) => under(PHOTO_PATH_PREFIX.slice(0, -1), p);
  * What this backend offers beyond the app's first contract, announced on `GET /api/me` (see
  * server/README.md): an app uses a feature only when it is named here.
  */
-export const FEATURES: readonly string[] = ['inspections'];
+export const FEATURES: readonly string[] = ['inspections', 'events'];
 
 /** Request headers the features send, and response headers they read, across origins. */
-const FEATURE_REQUEST_HEADERS: readonly string[] = [];
+const FEATURE_REQUEST_HEADERS: readonly string[] = ['Last-Event-ID'];
 const FEATURE_RESPONSE_HEADERS = ['Kavrel-Features'];
 
 export interface BuildOptions {
@@ -92,6 +95,10 @@ export interface BuildOptions {
   consoleOut?: (text: string) => void;
   /** The outbox's retry waits. */
   outboxTiming?: OutboxTiming;
+  /** The live streams' beats and limits. */
+  liveTiming?: Partial<LiveTiming>;
+  /** When the pushes' receipts are read. */
+  pushTiming?: Partial<PushTiming>;
 }
 
 // content-hashed bundle names (entry-<32 hex>.js, Font.<32 hex>.ttf) never change content
@@ -274,7 +281,23 @@ async function assemble(
     options.outboxTiming ?? defaultTiming,
   );
   const invitations = new Invitations(store, delivery, sender, config.portalDays, publicUrl);
-  const ctx: AppContext = { config, store, tokens, images, publicUrl, invitations };
+  const pushChannel = new PushChannel(config, store);
+  const pushSender = new OutboxSender(
+    store.push,
+    pushChannel,
+    (line) => app.log.warn(line),
+    options.outboxTiming ?? defaultTiming,
+  );
+  const receipts = new PushReceipts(
+    store,
+    pushChannel,
+    { ...defaultPushTiming, ...options.pushTiming },
+    (line) => app.log.warn(line),
+  );
+  const live = new LiveEvents(store, { ...defaultLiveTiming, ...options.liveTiming }, (line) =>
+    app.log.warn(line),
+  );
+  const ctx: AppContext = { config, store, tokens, images, publicUrl, invitations, pushSender };
 
   let policyFor = '';
   let policy = '';
@@ -283,9 +306,16 @@ async function assemble(
 
   app.decorate('kavrel', ctx);
   // what was pending at the last stop goes out now
-  app.addHook('onReady', async () => sender.start());
+  app.addHook('onReady', async () => {
+    sender.start();
+    pushSender.start();
+    receipts.start();
+    await live.start();
+  });
+  // open streams would hold the close up for as long as their clients read them
+  app.addHook('preClose', async () => live.stop());
   app.addHook('onClose', async () => {
-    await sender.stop();
+    await Promise.all([sender.stop(), pushSender.stop(), receipts.stop()]);
     await store.close();
   });
   app.addHook('onResponse', async (request, reply) => {
@@ -437,6 +467,7 @@ async function assemble(
     workshopRoutes(scope, ctx);
     photoRoutes(scope, ctx);
     inspectionRoutes(scope, ctx);
+    eventRoutes(scope, ctx, live);
   });
 
   return app;

@@ -42,6 +42,10 @@ export interface Config {
   smsToken?: string | undefined;
   /** Days a portal link stays valid. */
   portalDays: number;
+  /** The push service's base (Expo's HTTP API); none: pushes wait in the outbox. */
+  pushUrl?: string | undefined;
+  /** Its access token, for a project that requires one. */
+  pushToken?: string | undefined;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,6 +71,9 @@ export const defaults = {
   demoPassword: 'kavrel-demo',
   logLevel: 'info',
 } as const;
+
+/** Expo's push service, the default of KAVREL_PUSH_URL. */
+export const EXPO_PUSH_URL = 'https://exp.host';
 
 export class ConfigError extends Error {}
 
@@ -164,7 +171,7 @@ function addressOf(name: string, raw: string): URL {
 
 export function deliveryFromEnv(
   env: NodeJS.ProcessEnv,
-): Pick<Config, 'smtpUrl' | 'mailFrom' | 'smsUrl' | 'smsToken'> {
+): Pick<Config, 'smtpUrl' | 'mailFrom' | 'smsUrl' | 'smsToken' | 'pushUrl' | 'pushToken'> {
   const smtpUrl = text(env, 'KAVREL_SMTP_URL');
   const mailFrom = text(env, 'KAVREL_MAIL_FROM');
   const smsUrl = text(env, 'KAVREL_SMS_URL');
@@ -183,7 +190,13 @@ export function deliveryFromEnv(
     if (smsToken === undefined)
       throw new ConfigError('KAVREL_SMS_TOKEN is required with KAVREL_SMS_URL');
   }
-  return { smtpUrl, mailFrom, smsUrl, smsToken };
+  const pushUrl = (text(env, 'KAVREL_PUSH_URL') ?? EXPO_PUSH_URL).replace(/\/+$/, '');
+  const push = addressOf('KAVREL_PUSH_URL', pushUrl);
+  if (push.protocol !== 'https:' && !(push.protocol === 'http:' && isLoopbackName(push.hostname)))
+    throw new ConfigError('KAVREL_PUSH_URL must use https (plain http only on this machine)');
+  if (push.search !== '' || push.hash !== '')
+    throw new ConfigError('KAVREL_PUSH_URL must be an address without a query');
+  return { smtpUrl, mailFrom, smsUrl, smsToken, pushUrl, pushToken: text(env, 'KAVREL_PUSH_TOKEN') };
 }
 
 /** The address as given, once it is one a PostgreSQL client can use; never echoes it (it may hold a password). */

@@ -10,6 +10,7 @@ import {
   linkedIosProjects,
   modulePrivacyManifests,
   privacyProblems,
+  pushProblems,
   USAGE_TEXTS,
 } from '../../scripts/check-ios';
 
@@ -327,5 +328,53 @@ describe('the development client’s network keys', () => {
     expect(() => plugin.buildsDevelopmentClient(ROOT, 'staging')).toThrow(
       'EAS_BUILD_PROFILE names "staging", which eas.json does not have',
     );
+  });
+});
+
+describe('the push set-up', () => {
+  const signed = PBXPROJ.replaceAll(
+    'TARGETED_DEVICE_FAMILY = "1,2";',
+    'TARGETED_DEVICE_FAMILY = "1,2";\n\t\t\t\tCODE_SIGN_ENTITLEMENTS = Kavrel/Kavrel.entitlements;',
+  );
+  const push = (change: {
+    entitlements?: Record<string, unknown> | undefined;
+    plist?: Record<string, unknown>;
+    pbxproj?: string;
+  }) =>
+    pushProblems({
+      entitlements:
+        'entitlements' in change ? change.entitlements : { 'aps-environment': 'production' },
+      plist: { ...PLIST, ...change.plist },
+      pbxproj: change.pbxproj ?? signed,
+    });
+
+  it('passes pushes from Apple’s production service and nothing in the background', () => {
+    expect(push({})).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the development service, which no ad hoc or store build gets pushes from',
+      { entitlements: { 'aps-environment': 'development' } },
+      ['entitlement aps-environment is "development", not production'],
+    ],
+    ['no entitlements file', { entitlements: undefined }, ['has no entitlements file']],
+    [
+      'an entitlement the app does not use',
+      { entitlements: { 'aps-environment': 'production', 'com.apple.developer.siri': true } },
+      ['carries an entitlement the app does not use: com.apple.developer.siri'],
+    ],
+    [
+      'one configuration signed without it',
+      { pbxproj: signed.replace(/CODE_SIGN_ENTITLEMENTS = [^;]*;/, '') },
+      ['not every build configuration signs with one entitlements file'],
+    ],
+    [
+      'background pushes the app does not handle',
+      { plist: { UIBackgroundModes: ['remote-notification'] } },
+      ['runs in the background: remote-notification'],
+    ],
+  ])('finds %s', (_name, change, expected) => {
+    expect(push(change)).toEqual(expected);
   });
 });

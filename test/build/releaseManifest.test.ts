@@ -29,9 +29,12 @@ function manifest(permissions: string, application = '') {
 
 const STORAGE = `<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE"
     android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"/>`;
+const NOTIFICATIONS = `<uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>
+  <uses-permission android:name="android.permission.ACCESS_NETWORK_STATE"/>`;
 const OWN = `<uses-permission android:name="android.permission.INTERNET"/>
   <uses-permission android:name="android.permission.CAMERA"/>
   <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>
+  ${NOTIFICATIONS}
   ${STORAGE}`;
 // As the image picker ships it: the storage permission up to API 32.
 const LIBRARY = `<manifest>
@@ -54,7 +57,7 @@ function problems(change: {
   });
 }
 
-it('passes a manifest that asks for INTERNET, CAMERA and storage up to API 28, with a removed library permission', () => {
+it('passes a manifest that asks for INTERNET, CAMERA, storage up to API 28 and what notifications need, with a removed library permission', () => {
   expect(problems({})).toEqual([]);
 });
 
@@ -79,11 +82,20 @@ it.each([
     'a permission a library brings that the app does not remove',
     {
       libraries: {
-        'expo-image':
-          '<manifest><uses-permission android:name="android.permission.ACCESS_NETWORK_STATE"/></manifest>',
+        'expo-notifications':
+          '<manifest><uses-permission android:name="android.permission.RECEIVE_BOOT_COMPLETED"/></manifest>',
       },
     },
-    ['asks for android.permission.ACCESS_NETWORK_STATE (from expo-image)'],
+    ['asks for android.permission.RECEIVE_BOOT_COMPLETED (from expo-notifications)'],
+  ],
+  [
+    'no permission to show notifications',
+    {
+      main: manifest(
+        OWN.replace('<uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>', ''),
+      ),
+    },
+    ['does not ask for POST_NOTIFICATIONS'],
   ],
   [
     'a permission of API 23 and later',

@@ -1,5 +1,6 @@
 import { ApiException } from '@/core/api/apiException';
 import { AuthApi } from '@/core/api/authApi';
+import { HttpEventStream, type StreamFrame } from '@/core/api/eventStream';
 import { InspectionApi } from '@/core/api/inspectionApi';
 import { WorkshopApi } from '@/core/api/workshopApi';
 import { LoginRequest } from '@/core/models/session';
@@ -166,6 +167,37 @@ describe('the app and the reference backend agree on', () => {
     await expect(
       statusOf(inspections.addFindingToQuote(order.id, 'no-such-item', 'X', 1, 1)),
     ).resolves.toBe(400);
+  });
+
+  it('the live stream and a phone’s registration, which it announces as the feature "events"', async () => {
+    const pair = await auth.login(new LoginRequest(DEMO_EMAIL, DEMO_PASSWORD));
+    expect((await auth.me(pair.accessToken)).features.has('events')).toBe(true);
+    const stream = new HttpEventStream(tokens, backend.url, globalThis.__nodeFetch);
+    const frames: StreamFrame[] = [];
+    const positions: string[] = [];
+    const connection = stream.open(
+      undefined,
+      (frame) => frames.push(frame),
+      (id) => positions.push(id),
+    );
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+    };
+    await until(() => positions.length > 0);
+    const order = (await api.getOrders()).find((o) => o.status === 'RECEIVED')!;
+    await api.changeStatus(order.id, 'IN_PROGRESS');
+    await until(() => frames.length > 0);
+    connection.close();
+    await expect(connection.done).resolves.toEqual({ kind: 'closed' });
+    expect(frames).toHaveLength(1);
+    expect(frames[0]).toMatchObject({
+      kind: 'event',
+      event: { type: 'orderMoved', orderId: order.id },
+    });
+    expect(Number(positions.at(-1))).toBeGreaterThan(Number(positions[0]));
+
+    await api.registerDevice('ExponentPushToken[kontrakt-1]', 'ios');
+    await expect(statusOf(api.registerDevice('nie-token', 'android'))).resolves.toBe(400);
   });
 
   it('refusals: unknown ids, bad bodies, no token, another workshop', async () => {

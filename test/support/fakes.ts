@@ -33,6 +33,7 @@ export function fakeWorkshopApi() {
       'getOrderPhotos',
       'uploadPhoto',
       'deletePhoto',
+      'registerDevice',
     ],
     'WorkshopApi',
   );

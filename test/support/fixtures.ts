@@ -1,4 +1,5 @@
 import { parseJson } from '@/core/api/decoding';
+import { OrderEvent, type OrderEventType } from '@/core/models/events';
 import { BackendFeatures } from '@/core/models/features';
 import { Inspection } from '@/core/models/inspection';
 import type { JsonObject } from '@/core/models/json';
@@ -19,7 +20,7 @@ import type * as Wire from '../../server/src/data/records';
 /** Goes through JSON text so that numbers arrive as the parser gives them. */
 const asJson = (value: object) => parseJson(JSON.stringify(value)) as JsonObject;
 
-/** The signed-in user; `features`, the backend's Kavrel-Features header (none by default). */
+/** The signed-in user; `features` as the backend's `Kavrel-Features` header names them (none by default). */
 export function me(
   fields: Partial<Record<'userId' | 'tenantId' | 'role', string>> = {},
   features?: string,
@@ -31,6 +32,24 @@ export function me(
     }),
     BackendFeatures.fromHeader(features),
   );
+}
+
+// The kinds of event the app knows are the backend's, no more and no fewer.
+const eventTypesAgree: [OrderEventType, Wire.OrderEvent['type']] extends [
+  Wire.OrderEvent['type'],
+  OrderEventType,
+]
+  ? true
+  : never = true;
+void eventTypesAgree;
+
+export function orderEvent(fields: Partial<Wire.OrderEvent> = {}) {
+  return OrderEvent.fromJson(
+    asJson({
+      ...({ id: '1', type: 'orderMoved', orderId: 'o-1' } satisfies Wire.OrderEvent),
+      ...fields,
+    }),
+  )!;
 }
 
 export function order(fields: Partial<Record<keyof OrderSummary, string>> = {}) {

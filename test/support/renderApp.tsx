@@ -2,9 +2,11 @@ import { renderRouter } from 'expo-router/testing-library';
 import path from 'node:path';
 
 import type { AuthApi } from '@/core/api/authApi';
+import type { EventStream } from '@/core/api/eventStream';
 import type { HttpClient } from '@/core/api/http';
 import type { InspectionApi } from '@/core/api/inspectionApi';
 import type { WorkshopApi } from '@/core/api/workshopApi';
+import type { PushService } from '@/core/push/pushService';
 import { MemoryKeyValueStore } from '@/core/storage/keyValueStore';
 import { KavrelRoot } from '@/main';
 import { AppScope } from '@/scope';
@@ -20,6 +22,9 @@ export interface TestScopeOptions {
   inspectionApi?: InspectionApi;
   httpClient?: HttpClient;
   authHttpClient?: HttpClient;
+  eventStream?: EventStream;
+  /** The phone's notifications; none unless given. */
+  push?: PushService;
 }
 
 /** A scope whose outside world is the test's: an in-memory store and the given clients. */
@@ -33,6 +38,8 @@ export function createTestScope(options: TestScopeOptions = {}) {
     inspectionApi: options.inspectionApi && (() => options.inspectionApi!),
     httpClient: options.httpClient && (() => options.httpClient!),
     authHttpClient: options.authHttpClient && (() => options.authHttpClient!),
+    eventStream: options.eventStream && (() => options.eventStream!),
+    push: () => options.push ?? null,
   });
   return { scope, store };
 }

@@ -22,6 +22,14 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Q {
   readonly db: Kysely<Tables> | Transaction<Tables>;
   readonly dialect: DialectName;
+  /** On a transaction: what is to run once it has committed (see `afterCommit`). */
+  readonly committed?: (() => void)[];
+}
+
+/** Runs `fn` once what `q` writes is committed: at once outside a transaction. */
+export function afterCommit(q: Q, fn: () => void): void {
+  if (q.committed === undefined) fn();
+  else q.committed.push(fn);
 }
 
 /** The order rows came in: SQLite's rowid, PostgreSQL's `seq` column. Dialect difference. */
@@ -209,14 +217,17 @@ export function openPostgres(pool: pg.Pool): PostgresHandle {
  * Runs `fn` in one transaction: committed whole, or rolled back whole on any error. Inside a
  * transaction already, it is part of that one.
  */
-export function atomically<T>(
+export async function atomically<T>(
   q: Q,
   fn: (tx: Q & { db: Transaction<Tables> }) => Promise<T>,
   isolation?: 'repeatable read',
 ): Promise<T> {
   if (q.db.isTransaction) return fn(q as Q & { db: Transaction<Tables> });
   const builder = q.db.transaction();
-  return (isolation === undefined ? builder : builder.setIsolationLevel(isolation)).execute((tx) =>
-    fn({ db: tx, dialect: q.dialect }),
-  );
+  const committed: (() => void)[] = [];
+  const result = await (
+    isolation === undefined ? builder : builder.setIsolationLevel(isolation)
+  ).execute((tx) => fn({ db: tx, dialect: q.dialect, committed }));
+  for (const fn of committed) fn();
+  return result;
 }

@@ -1,6 +1,7 @@
 // The records the API answers, declared once: the routes answer them, the tests and the browser
 // journeys read them. Optional keys are left out when empty, never sent as null.
 import { toMm, type FindingState } from '../domain/inspections.ts';
+import type { OrderEventType, StreamEndReason } from '../domain/events.ts';
 import { toZloty } from '../domain/money.ts';
 import type { OrderStatus } from '../domain/orders.ts';
 import type { Tables } from './tables.ts';
@@ -118,6 +119,34 @@ export interface InspectionRecord {
   createdAt: string;
   updatedAt: string;
   items: InspectionItemRecord[];
+/**
+ * One event of the live stream (`GET /api/events`): its `data`, whose `id` is also the SSE
+ * `id` a client sends back as `Last-Event-ID`.
+ */
+export interface OrderEvent {
+  id: string;
+  type: OrderEventType;
+  orderId: string;
+  /** The vehicle's plate, on a customer's decision. */
+  plate?: string;
+}
+
+/** Everything since `Last-Event-ID` can no longer be sent: reload what is shown. */
+export interface StreamReset {
+  id: string;
+  type: 'reset';
+}
+
+/** The stream ends for good; the app opens none until the next sign-in. */
+export interface StreamEnd {
+  type: 'end';
+  reason: StreamEndReason;
+}
+
+/** `POST /api/devices`: a phone's Expo push token. */
+export interface DeviceRegistration {
+  token: string;
+  platform: 'android' | 'ios';
 }
 
 // ---- rows as the repositories read them ----

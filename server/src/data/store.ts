@@ -15,14 +15,17 @@ import {
   type PostgresBounds,
   type Q,
 } from './db.ts';
+import { InProcessBus, PostgresBus, type EventBus } from './eventBus.ts';
 import { PhotoFiles } from './photoFiles.ts';
 import { Accounts } from './repos/accounts.ts';
 import { Counters } from './repos/counters.ts';
 import { Inspections } from './repos/inspections.ts';
+import { Events, Streams } from './repos/events.ts';
 import { KeptLists, SqliteLists, type Lists } from './repos/lists.ts';
 import { Outbox } from './repos/outbox.ts';
 import { Photos } from './repos/photos.ts';
 import { Portal } from './repos/portal.ts';
+import { Devices, PushOutbox } from './repos/push.ts';
 import { Workshop } from './repos/workshop.ts';
 import { migrate } from './schema/migrate.ts';
 
@@ -36,6 +39,9 @@ export interface Repos {
   readonly portal: Portal;
   readonly outbox: Outbox;
   readonly inspections: Inspections;
+  readonly events: Events;
+  readonly devices: Devices;
+  readonly push: PushOutbox;
 }
 
 /** The repositories on one transaction, and a named lock held until it ends. */
@@ -52,6 +58,10 @@ export interface TxRepos extends Repos {
 export interface Store extends Repos {
   readonly dialect: DialectName;
   readonly counters: Counters;
+  /** The live streams open at every instance, counted where the counters are. */
+  readonly streams: Streams;
+  /** How an event reaches every instance's streams. */
+  readonly bus: EventBus;
   /** How the long lists are answered: written by SQLite, and kept in this process's memory. */
   readonly lists: Lists;
   /** Where uploads wait while they are checked (the data directory on SQLite, a scratch folder on PostgreSQL). */
@@ -98,43 +108,56 @@ export async function openStore(config: StoreConfig, options: StoreOptions = {})
     : openPostgresStore(config, options);
 }
 
+type PhotosOn = (q: Q, events: Events) => Photos;
+
 function repos(
   q: Q,
   lists: Lists,
-  photos: (q: Q) => Photos,
+  photos: PhotosOn,
+  bus: EventBus,
   keyDir?: string,
 ): Repos & { workshop: Workshop } {
-  const workshop = new Workshop(q, lists);
+  const events = new Events(q, bus);
+  const push = new PushOutbox(q);
+  const workshop = new Workshop(q, lists, events);
   return {
     accounts: new Accounts(q, keyDir),
     workshop,
-    photos: photos(q),
-    portal: new Portal(q, workshop),
+    photos: photos(q, events),
+    portal: new Portal(q, workshop, events, push),
     outbox: new Outbox(q),
     inspections: new Inspections(q),
+    events,
+    devices: new Devices(q),
+    push,
   };
 }
 
 function assemble(
   q: Q,
   lists: Lists,
-  photos: (q: Q) => Photos,
-  counters: Counters,
+  photos: PhotosOn,
+  counted: { counters: Counters; streams: Streams },
+  bus: EventBus,
   files: PhotoFiles,
   close: () => Promise<void>,
   keyDir?: string,
 ): Store {
   return {
-    ...repos(q, lists, photos, keyDir),
+    ...repos(q, lists, photos, bus, keyDir),
+    ...counted,
     dialect: q.dialect,
-    counters,
+    bus,
     lists,
     files,
     transaction: (fn) =>
       atomically(q, (tx) =>
-        fn({ ...repos(tx, lists, photos, keyDir), lock: (name) => lockFor(tx, name) }),
+        fn({ ...repos(tx, lists, photos, bus, keyDir), lock: (name) => lockFor(tx, name) }),
       ),
-    close,
+    close: async () => {
+      await bus.close();
+      await close();
+    },
   };
 }
 
@@ -153,12 +176,14 @@ export async function openSqliteStore(dataDir: string, options: StoreOptions = {
     await migrate(memory.db, 'sqlite', memory.raw);
     restrictDatabaseFiles(file);
     const files = new PhotoFiles(dataDir, options.owner === true);
-    const photos = (q: Q) => new Photos(q, { files });
+    const photos: PhotosOn = (q, events) => new Photos(q, { files }, events);
+    const bus = new InProcessBus();
     const store = assemble(
       main,
       new SqliteLists(main.raw),
       photos,
-      new Counters(memory, options.now),
+      { counters: new Counters(memory, options.now), streams: new Streams(memory, bus) },
+      bus,
       files,
       async () => {
         await main.db.destroy();
@@ -218,11 +243,13 @@ export async function openPostgresStore(
   // nothing of this instance's own is kept: uploads pass through a scratch folder only
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-uploads-'));
   const files = new PhotoFiles(scratch, true);
+  const bus = new PostgresBus(url, onError);
   return assemble(
     main,
     new KeptLists(main),
-    (q) => new Photos(q, { bytes }),
-    new Counters(main, options.now),
+    (q, events) => new Photos(q, { bytes }, events),
+    { counters: new Counters(main, options.now), streams: new Streams(main, bus) },
+    bus,
     files,
     async () => {
       await main.db.destroy();

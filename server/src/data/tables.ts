@@ -1,5 +1,6 @@
 import type { ColumnType, Generated } from 'kysely';
 import type { FindingState } from '../domain/inspections.ts';
+import type { OrderEventType } from '../domain/events.ts';
 import type { OrderStatus } from '../domain/orders.ts';
 
 /**
@@ -147,6 +148,48 @@ export interface Tables {
   settings: { name: string; value: string };
   sign_in_failures: { email_key: string; at_ms: number };
   request_counts: { key: string; started_ms: number; hits: number };
+  events: {
+    id: Generated<number>;
+    tenant_id: string;
+    type: OrderEventType;
+    order_id: string;
+    plate: string | null;
+    created_at: string;
+  };
+  event_marks: { tenant_id: string; pruned_through: number };
+  event_streams: {
+    id: string;
+    user_id: string;
+    instance: string;
+    opened_at: string;
+    seen_at: string;
+  };
+  devices: {
+    token: string;
+    tenant_id: string;
+    user_id: string;
+    platform: 'android' | 'ios';
+    session_epoch: number;
+    expires_at: string;
+    registered_at: string;
+  };
+  push_outbox: {
+    id: string;
+    tenant_id: string;
+    order_id: string;
+    token: string;
+    title: string;
+    body: string;
+    created_at: string;
+    attempts: Generated<number>;
+    last_error: string | null;
+    next_attempt_at: string | null;
+    sent_at: string | null;
+    failed_at: string | null;
+    claimed_until: string | null;
+    ticket: string | null;
+    receipt_at: string | null;
+  };
   // PostgreSQL only: each workshop's write version of its lists, counted up by the database
   list_versions: {
     tenant_id: string;

@@ -1,8 +1,9 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Config } from '../config.ts';
 import type { WorkshopCustomer } from '../data/records.ts';
-import type { Message, Transport } from '../data/repos/outbox.ts';
+import type { DueRow, Message, Transport } from '../data/repos/outbox.ts';
 import { escapeHtml } from '../domain/text.ts';
+import type { OutboxChannel } from './sender.ts';
 
 export type { Message, Transport };
 
@@ -63,7 +64,8 @@ export interface DeliveryOptions {
 }
 
 /** The channels the settings make available, and the sending itself. */
-export class Delivery {
+export class Delivery implements OutboxChannel<DueRow> {
+  readonly what = 'invitation';
   private readonly mailer: Transporter | undefined;
   private readonly consoleOut: (text: string) => void;
   private readonly config: Config;
@@ -122,6 +124,17 @@ export class Delivery {
       text: texts.mailText(workshop, link, days),
       html: texts.mailHtml(workshop, link, days),
     };
+  }
+
+  deliver(row: DueRow, signal: AbortSignal): Promise<void> {
+    const message: Message = {
+      transport: row.transport,
+      recipient: row.recipient,
+      subject: row.subject,
+      text: row.body_text,
+      html: row.body_html,
+    };
+    return this.send(message, signal);
   }
 
   async send(message: Message, signal: AbortSignal): Promise<void> {

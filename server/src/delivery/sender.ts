@@ -1,16 +1,38 @@
-import type { DueRow, Message, OutboxListing } from '../data/repos/outbox.ts';
-import type { Delivery } from './channels.ts';
+import type { DueRow, OutboxListing } from '../data/repos/outbox.ts';
 
-/** The outbox as the sender needs it. */
-export interface OutboxQueue {
-  due(now: Date): Promise<DueRow[]>;
+/** What the sender reads of any outbox row. */
+export interface OutboxRow {
+  id: string;
+  attempts: number;
+  created_at: string;
+}
+
+/** An outbox as the sender needs it. */
+export interface OutboxQueue<Row extends OutboxRow = DueRow> {
+  due(now: Date): Promise<Row[]>;
   nextDue(): Promise<Date | undefined>;
-  markSent(id: string, now: Date): Promise<void>;
+  /** `receipt`: what the channel answered to be kept with the row. */
+  markSent(id: string, now: Date, receipt?: string): Promise<void>;
   markRetry(id: string, error: string, next: Date): Promise<void>;
   markFailed(id: string, error: string, now: Date): Promise<void>;
   release(ids: readonly string[]): Promise<void>;
   allDue(now: Date): Promise<void>;
 }
+
+/** How an outbox's rows go out. */
+export interface OutboxChannel<Row extends OutboxRow = DueRow> {
+  /** What the rows are, in the log. */
+  readonly what: string;
+  /**
+   * Sends the row; a failure is tried again later, but an `Undeliverable` one never. Resolves
+   * with what to keep with the row, if anything.
+   */
+  deliver(row: Row, signal: AbortSignal): Promise<string | void>;
+  close(): void;
+}
+
+/** The recipient is not there to be sent to: trying again cannot help. */
+export class Undeliverable extends Error {}
 
 export interface OutboxTiming {
   /** Wait before the second attempt; each later wait doubles. */
@@ -52,10 +74,10 @@ export function retryDelayMs(attempts: number, timing: OutboxTiming): number {
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
- * Delivers the outbox in the background, one message at a time, oldest due first. Whatever is
+ * Delivers an outbox in the background, one message at a time, oldest due first. Whatever is
  * pending when the process stops is found again by the next start, since the rows are the queue.
  */
-export class OutboxSender {
+export class OutboxSender<Row extends OutboxRow = DueRow> {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private again = false;
@@ -63,21 +85,21 @@ export class OutboxSender {
   private readonly abort = new AbortController();
   /** Rows taken and not yet marked: a stop hands them back. */
   private readonly held = new Set<string>();
-  private readonly rows: OutboxQueue;
-  private readonly delivery: Delivery;
+  private readonly rows: OutboxQueue<Row>;
+  private readonly channel: OutboxChannel<Row>;
   private readonly log: (error: string) => void;
   private readonly timing: OutboxTiming;
   private readonly now: () => number;
 
   constructor(
-    rows: OutboxQueue,
-    delivery: Delivery,
+    rows: OutboxQueue<Row>,
+    channel: OutboxChannel<Row>,
     log: (error: string) => void,
     timing: OutboxTiming = defaultTiming,
     now: () => number = Date.now,
   ) {
     this.rows = rows;
-    this.delivery = delivery;
+    this.channel = channel;
     this.log = log;
     this.timing = timing;
     this.now = now;
@@ -151,31 +173,26 @@ export class OutboxSender {
     }
   }
 
-  private async attempt(row: DueRow): Promise<void> {
-    const message: Message = {
-      transport: row.transport,
-      recipient: row.recipient,
-      subject: row.subject,
-      text: row.body_text,
-      html: row.body_html,
-    };
+  private async attempt(row: Row): Promise<void> {
+    let receipt: string | void;
     try {
-      await this.delivery.send(message, this.abort.signal);
+      receipt = await this.channel.deliver(row, this.abort.signal);
     } catch (err) {
       // cut short by the stop: the row stays as it was and the next start sends it
       if (this.stopped) return;
       const error = String((err as Error).message ?? err).slice(0, 500);
       const now = this.now();
       const deadline = Date.parse(row.created_at) + this.timing.giveUpMs;
-      this.log(`invitation ${row.id}: attempt ${row.attempts + 1} failed: ${error}`);
-      if (now >= deadline) await this.rows.markFailed(row.id, error, new Date(now));
+      this.log(`${this.channel.what} ${row.id}: attempt ${row.attempts + 1} failed: ${error}`);
+      if (err instanceof Undeliverable || now >= deadline)
+        await this.rows.markFailed(row.id, error, new Date(now));
       else {
         const next = Math.min(now + retryDelayMs(row.attempts + 1, this.timing), deadline);
         await this.rows.markRetry(row.id, error, new Date(next));
       }
       return;
     }
-    await this.rows.markSent(row.id, new Date(this.now()));
+    await this.rows.markSent(row.id, new Date(this.now()), receipt ?? undefined);
   }
 
   async stop(): Promise<void> {
@@ -186,6 +203,6 @@ export class OutboxSender {
     // what was taken and not sent is anyone's again at once, not when the hold lapses
     await this.rows.release([...this.held]).catch(() => {});
     this.held.clear();
-    this.delivery.close();
+    this.channel.close();
   }
 }

@@ -26,6 +26,8 @@ export interface AccessClaims {
 /** What a token carries besides the claims: the user's session epoch when it was issued. */
 export interface VerifiedToken extends AccessClaims {
   epoch: number;
+  /** When it expires, in milliseconds. */
+  expiresAt: number;
 }
 
 const ISSUER = 'kavrel-backend';
@@ -122,7 +124,7 @@ export class TokenService {
       typeof ver !== 'number'
     )
       return undefined;
-    return { userId: sub, tenantId: tid, role, epoch: ver };
+    return { userId: sub, tenantId: tid, role, epoch: ver, expiresAt: exp * 1000 };
   }
 }
 

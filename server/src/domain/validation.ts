@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { badRequest } from './errors.ts';
+import { isPushToken } from './events.ts';
 
 const text = (max: number) =>
   z
@@ -50,6 +51,11 @@ export const itemBody = z.object({
 
 export const statusBody = z.object({
   status: z.string(),
+});
+
+export const deviceBody = z.object({
+  token: z.string().max(200).refine(isPushToken),
+  platform: z.enum(['android', 'ios']),
 });
 
 /** Parses a JSON body or refuses it with a short text naming the first bad field. */

@@ -81,6 +81,7 @@ export function authenticate(ctx: AppContext) {
       throw unauthorized();
     }
     request.auth = { userId: user.id, tenantId: user.tenant_id, role: user.role };
+    request.session = { epoch: claims.epoch, expiresAt: claims.expiresAt };
   };
 }
 

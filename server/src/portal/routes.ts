@@ -169,6 +169,7 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
               409,
               await pageFor(link, token, 'Wycena zmieniła się. Sprawdź ją i zdecyduj ponownie.'),
             );
+          ctx.pushSender.wake();
         }
         // back to the page by GET, so a reload sends nothing again
         return reply

@@ -134,4 +134,9 @@ export class WorkshopApi {
   async deletePhoto(orderId: string, photoId: string): Promise<void> {
     await this.call('DELETE', this.url`/api/orders/${orderId}/photos/${photoId}`);
   }
+
+  /** The phone to push the owner's decisions to, while this session lasts (feature `events`). */
+  async registerDevice(token: string, platform: 'android' | 'ios'): Promise<void> {
+    await this.call('POST', this.url`/api/devices`, { token, platform });
+  }
 }

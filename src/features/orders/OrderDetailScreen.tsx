@@ -16,6 +16,7 @@ import { cardStyle } from '@/core/widgets/theme';
 import { useDialog } from '@/core/widgets/useDialog';
 import { useIsShown } from '@/core/widgets/useIsShown';
 import { InspectionButton } from '@/features/inspection/InspectionButton';
+import { useOpenedOrder } from '@/features/live/decisionMarks';
 import { type AppScope, useFeatures, useScope } from '@/scope';
 
 import { AddItemDialog, type NewItem } from './AddItemDialog';
@@ -217,6 +218,7 @@ const invalidate = (queryClient: QueryClient, queryKey: readonly unknown[]) =>
 export function OrderDetailScreen({ id }: { id: string }) {
   const scope = useScope();
   const detail = useProvider(orderDetailProvider(id));
+  useOpenedOrder(id);
 
   let body;
   if (detail.state === 'loading') {

@@ -23,6 +23,7 @@ import { GREY_TEXT } from '@/core/widgets/colors';
 import { StatusChip, statusLabel } from '@/core/widgets/StatusChip';
 import { cardStyle, paperTheme } from '@/core/widgets/theme';
 import { useIsShown } from '@/core/widgets/useIsShown';
+import { useDecisionMarks } from '@/features/live/decisionMarks';
 import { navigation } from '@/router/navigation';
 
 import {
@@ -116,18 +117,28 @@ function matching(
   });
 }
 
+const NEW_DECISION = 'Nowa decyzja klienta';
+
 function OrderCard({
   order,
   vehicle,
+  decided,
   onPress,
 }: {
   order: OrderSummary;
   vehicle: WorkshopVehicle | undefined;
+  /** The owner has decided since the app started, and the order has not been opened. */
+  decided: boolean;
   onPress: () => void;
 }) {
   const title = vehicle ? `${vehicle.make} ${vehicle.model}` : 'Pojazd';
   // Read as one element, so the label carries everything the card shows.
-  const label = [title, vehicle?.registrationPlate, statusLabel(order.status)]
+  const label = [
+    title,
+    vehicle?.registrationPlate,
+    statusLabel(order.status),
+    decided ? NEW_DECISION : undefined,
+  ]
     .filter((part) => part !== undefined)
     .join(', ');
   return (
@@ -140,6 +151,11 @@ function OrderCard({
             </Text>
             {vehicle && <PlateBadge plate={vehicle.registrationPlate} />}
             <StatusChip status={order.status} />
+            {decided && (
+              <Text variant="labelMedium" style={styles.decided}>
+                {NEW_DECISION}
+              </Text>
+            )}
           </View>
           <Icon source="chevron-right" size={24} color={GREY} />
         </View>
@@ -185,6 +201,7 @@ export function OrdersListScreen() {
   const queryClient = useQueryClient();
   const isShown = useIsShown();
   const orders = useProvider(ordersProvider);
+  const decided = useDecisionMarks();
   // The vehicles' own failure is not shown; a list loaded earlier stays in use, even after a
   // failed reload, which the query keeps as its data.
   const vehicles = useQuery(allVehiclesProvider).data;
@@ -255,11 +272,13 @@ export function OrdersListScreen() {
       <OrderCard
         order={item}
         vehicle={index.get(item.vehicleId)}
+        decided={decided.has(item.id)}
         onPress={() => navigation.openOnTop({ pathname: '/orders/[id]', params: { id: item.id } })}
       />
     ),
-    [index],
+    [index, decided],
   );
+  const cardsDrawnFrom = useMemo(() => [index, decided], [index, decided]);
 
   let body;
   if (orders.state === 'loading') {
@@ -274,7 +293,7 @@ export function OrdersListScreen() {
         key={query}
         testID="ordersList"
         data={data}
-        extraData={index}
+        extraData={cardsDrawnFrom}
         keyExtractor={keyOf}
         renderItem={renderItem}
         ListEmptyComponent={inProgress.length > 0 ? NoMatch : EmptyState}
@@ -359,5 +378,6 @@ const styles = StyleSheet.create({
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   cardBody: { flex: 1, gap: 6, alignItems: 'flex-start' },
   title: { fontWeight: 'bold' },
+  decided: { color: paperTheme.colors.primary, fontWeight: 'bold' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

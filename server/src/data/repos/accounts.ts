@@ -70,6 +70,16 @@ export class Accounts {
       .executeTakeFirst();
   }
 
+  /** Whether each of these users may still go on: enabled, and at which session epoch. */
+  sessionsOf(userIds: readonly string[]): Promise<{ id: string; disabled: number; session_epoch: number }[]> {
+    if (userIds.length === 0) return Promise.resolve([]);
+    return this.q.db
+      .selectFrom('users')
+      .select(['id', 'disabled', 'session_epoch'])
+      .where('id', 'in', userIds)
+      .execute();
+  }
+
   async hasUsers(): Promise<boolean> {
     return (
       (await this.q.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined

@@ -3,9 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { ImageType, PreparedImage } from '../../domain/images.ts';
 import { nowIso } from '../../domain/orders.ts';
-import { seq, type Q } from '../db.ts';
+import { atomically, seq, type Q } from '../db.ts';
 import type { PhotoFiles } from '../photoFiles.ts';
 import type { PhotoRow } from '../records.ts';
+import type { Events } from './events.ts';
 
 const PHOTO_COLUMNS = [
   'id',
@@ -39,9 +40,11 @@ export class Photos {
   private readonly q: Q;
   private readonly files: PhotoFiles | undefined;
   private readonly bytes: Q | undefined;
+  private readonly events: Events;
 
-  constructor(q: Q, where: { files: PhotoFiles } | { bytes: Q }) {
+  constructor(q: Q, where: { files: PhotoFiles } | { bytes: Q }, events: Events) {
     this.q = q;
+    this.events = events;
     this.files = 'files' in where ? where.files : undefined;
     this.bytes = 'bytes' in where ? where.bytes : undefined;
   }
@@ -85,20 +88,21 @@ export class Photos {
       size_bytes: image.sizeBytes,
       created_at: createdAt,
     };
-    if (this.files === undefined) {
-      return this.q.db
-        .insertInto('photos')
-        .values({ ...row, image: image.image, thumbnail: image.thumbnail })
-        .returning(PHOTO_COLUMNS)
-        .executeTakeFirstOrThrow();
-    }
+    const insert = (values: typeof row & { image?: Buffer; thumbnail?: Buffer }) =>
+      atomically(this.q, async (tx) => {
+        const added = await tx.db
+          .insertInto('photos')
+          .values(values)
+          .returning(PHOTO_COLUMNS)
+          .executeTakeFirstOrThrow();
+        await this.events.on(tx).add(tenantId, 'photosChanged', orderId);
+        return added;
+      });
+    if (this.files === undefined)
+      return insert({ ...row, image: image.image, thumbnail: image.thumbnail });
     await this.files.write(image);
     try {
-      return await this.q.db
-        .insertInto('photos')
-        .values(row)
-        .returning(PHOTO_COLUMNS)
-        .executeTakeFirstOrThrow();
+      return await insert(row);
     } catch (err) {
       await this.files.remove(image.fileName, image.thumbnailName);
       throw err;
@@ -106,11 +110,15 @@ export class Photos {
   }
 
   async delete(tenantId: string, photo: PhotoRow): Promise<void> {
-    await this.q.db
-      .deleteFrom('photos')
-      .where('tenant_id', '=', tenantId)
-      .where('id', '=', photo.id)
-      .execute();
+    await atomically(this.q, async (tx) => {
+      const { numDeletedRows } = await tx.db
+        .deleteFrom('photos')
+        .where('tenant_id', '=', tenantId)
+        .where('id', '=', photo.id)
+        .executeTakeFirst();
+      if (numDeletedRows > 0n)
+        await this.events.on(tx).add(tenantId, 'photosChanged', photo.order_id);
+    });
     // a crash in between leaves files no row names: the next start removes them
     await this.files?.remove(photo.file_name, photo.thumbnail_name);
   }

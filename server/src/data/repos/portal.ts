@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { decisionNotice, outcomeOf } from '../../domain/events.ts';
 import type { OrderStatus } from '../../domain/orders.ts';
 import { hashToken, isPortalToken, releasedSince, type PortalLink } from '../../domain/portal.ts';
 import { toGrosze } from '../../domain/money.ts';
@@ -10,6 +11,8 @@ import {
   type LineMark,
 } from '../../domain/quote.ts';
 import { atomically, seq, type Q } from '../db.ts';
+import type { Events } from './events.ts';
+import type { PushOutbox } from './push.ts';
 import { holdOrder, type Workshop } from './workshop.ts';
 
 export interface PortalVehicle {
@@ -56,10 +59,14 @@ export type Decided = 'recorded' | 'changed' | 'invalid';
 export class Portal {
   private readonly q: Q;
   private readonly workshop: Workshop;
+  private readonly events: Events;
+  private readonly push: PushOutbox;
 
-  constructor(q: Q, workshop: Workshop) {
+  constructor(q: Q, workshop: Workshop, events: Events, push: PushOutbox) {
     this.q = q;
     this.workshop = workshop;
+    this.events = events;
+    this.push = push;
   }
 
   /** A link whose token was made by the caller; earlier links stay valid until they expire. */
@@ -162,7 +169,8 @@ export class Portal {
    * Records the owner's word on the lines still open, as the page showed them (`seen`, the form's
    * digest): those in `ordered` are ordered, the others declined; lines decided before stand.
    * Nothing is recorded when the quote or its open lines have changed since, or when a line named
-   * is not one of them. No line can be added or decided between the check and the rows.
+   * is not one of them. No line can be added or decided between the check and the rows. The
+   * workshop's phones are sent a push, and its streams the event, with the decision.
    */
   decide(
     tenantId: string,
@@ -211,6 +219,17 @@ export class Portal {
           })),
         )
         .execute();
+      const { plate } = await tx.db
+        .selectFrom('orders as o')
+        .innerJoin('vehicles as v', (j) =>
+          j.onRef('v.tenant_id', '=', 'o.tenant_id').onRef('v.id', '=', 'o.vehicle_id'),
+        )
+        .select('v.registration_plate as plate')
+        .where('o.tenant_id', '=', tenantId)
+        .where('o.id', '=', orderId)
+        .executeTakeFirstOrThrow();
+      await this.push.on(tx).queue(tenantId, orderId, decisionNotice(plate, outcomeOf(chosen.size, open.length)));
+      await this.events.on(tx).add(tenantId, 'decision', orderId, plate);
       return 'recorded';
     });
   }

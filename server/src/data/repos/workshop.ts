@@ -22,6 +22,7 @@ import {
   type WorkshopCustomer,
   type WorkshopVehicle,
 } from '../records.ts';
+import type { Events } from './events.ts';
 import type { Lists } from './lists.ts';
 
 export type NewCustomer = NewRecord<WorkshopCustomer>;
@@ -41,20 +42,23 @@ const ITEM_COLUMNS = ['id', 'order_id', 'description', 'quantity', 'unit_price_g
 /**
  * Customers, vehicles, orders and their quote lines. Every statement takes the workshop's id,
  * so a record of another workshop simply does not exist for the caller; the schema's composite
- * keys keep every child in its parent's workshop besides.
+ * keys keep every child in its parent's workshop besides. A change of an order is written with
+ * its event, for the live streams.
  */
 export class Workshop {
   private readonly q: Q;
   private readonly lists: Lists;
+  private readonly events: Events;
 
-  constructor(q: Q, lists: Lists) {
+  constructor(q: Q, lists: Lists, events: Events) {
     this.q = q;
     this.lists = lists;
+    this.events = events;
   }
 
   /** The same, on a transaction. */
   on(q: Q): Workshop {
-    return new Workshop(q, this.lists);
+    return new Workshop(q, this.lists, this.events.on(q));
   }
 
   // ---- customers ----
@@ -168,20 +172,23 @@ export class Workshop {
     status: OrderStatus = 'RECEIVED',
     createdAt = nowIso(),
   ): Promise<OrderSummary> {
-    const row = await this.q.db
-      .insertInto('orders')
-      .values({
-        id: randomUUID(),
-        tenant_id: tenantId,
-        vehicle_id: vehicleId,
-        status,
-        description,
-        created_at: createdAt,
-        updated_at: createdAt,
-      })
-      .returning(ORDER_COLUMNS)
-      .executeTakeFirstOrThrow();
-    return orderRecord(row);
+    return atomically(this.q, async (tx) => {
+      const row = await tx.db
+        .insertInto('orders')
+        .values({
+          id: randomUUID(),
+          tenant_id: tenantId,
+          vehicle_id: vehicleId,
+          status,
+          description,
+          created_at: createdAt,
+          updated_at: createdAt,
+        })
+        .returning(ORDER_COLUMNS)
+        .executeTakeFirstOrThrow();
+      await this.events.on(tx).add(tenantId, 'orderCreated', row.id);
+      return orderRecord(row);
+    });
   }
 
   /**
@@ -195,14 +202,18 @@ export class Workshop {
     to: OrderStatus,
     at = nowIso(),
   ): Promise<boolean> {
-    const result = await this.q.db
-      .updateTable('orders')
-      .set({ status: to, updated_at: at })
-      .where('tenant_id', '=', tenantId)
-      .where('id', '=', id)
-      .where('status', '=', from)
-      .executeTakeFirst();
-    return result.numUpdatedRows === 1n;
+    return atomically(this.q, async (tx) => {
+      const result = await tx.db
+        .updateTable('orders')
+        .set({ status: to, updated_at: at })
+        .where('tenant_id', '=', tenantId)
+        .where('id', '=', id)
+        .where('status', '=', from)
+        .executeTakeFirst();
+      if (result.numUpdatedRows !== 1n) return false;
+      await this.events.on(tx).add(tenantId, 'orderMoved', id);
+      return true;
+    });
   }
 
   // ---- quote lines ----
@@ -258,6 +269,7 @@ export class Workshop {
         .where('tenant_id', '=', tenantId)
         .where('id', '=', orderId)
         .execute();
+      await this.events.on(tx).add(tenantId, 'quoteChanged', orderId);
       return itemRecord(row);
     });
   }
