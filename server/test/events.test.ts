@@ -96,6 +96,27 @@ describe('the live stream', () => {
     assert.deepEqual(await frames(theirs, 1), [`orderMoved ${other.id}`]);
     await mine.quiet(100);
 
+    // the inspection: started, an item changed, a line added from its finding
+    const started = await h.call('POST', `/api/orders/${order.id}/inspection`);
+    const item = started.json<{ items: { id: string }[] }>().items[0]!;
+    const change = await h.call('PATCH', `/api/orders/${order.id}/inspection/items/${item.id}`, {
+      state: 'RED',
+    });
+    assert.equal(change.statusCode, 200);
+    const line = await h.call('POST', `/api/orders/${order.id}/items`, {
+      description: 'Klocki',
+      quantity: 1,
+      unitPrice: 5,
+      inspectionItemId: item.id,
+    });
+    assert.equal(line.statusCode, 201);
+    assert.deepEqual(
+      await frames(mine, 4),
+      ['inspectionChanged', 'inspectionChanged', 'quoteChanged', 'inspectionChanged'].map(
+        (type) => `${type} ${order.id}`,
+      ),
+    );
+
     const refused = await fetch(`${h.base}/api/events`);
     assert.equal(refused.status, 401);
   });

@@ -15,7 +15,10 @@ interface Received {
 }
 
 /** The push service: each path answers with the next of its answers, the last one repeating. */
-async function pushService(t: TestContext, answers: Record<string, ((body: any) => [number, unknown])[]>) {
+async function pushService(
+  t: TestContext,
+  answers: Record<string, ((body: any) => [number, unknown])[]>,
+) {
   const received: Received[] = [];
   const server = http.createServer((req, res) => {
     let text = '';
@@ -97,7 +100,8 @@ async function invite(h: Portal, plate: string) {
   };
 }
 
-const devices = (h: Harness) => h.sql<{ token: string }>('SELECT token FROM devices ORDER BY token');
+const devices = (h: Harness) =>
+  h.sql<{ token: string }>('SELECT token FROM devices ORDER BY token');
 
 describe('pushes', () => {
   test('the three outcomes of a decision each have their text', () => {
@@ -177,10 +181,33 @@ describe('pushes', () => {
 
     await decide(h, 'KR 9F321', 'decline');
     const declined = await until('the decline', () =>
-      h.service.received.find((r) => r.path === SEND && r.body[0].body !== 'Klient zaakceptował wycenę.'),
+      h.service.received.find(
+        (r) => r.path === SEND && r.body[0].body !== 'Klient zaakceptował wycenę.',
+      ),
     );
     assert.equal(declined.body[0].body, 'Klient odrzucił wycenę.');
     assert.equal(declined.body[0].title, 'Decyzja klienta: KR 9F321');
+
+    // two lines added after the owner's yes: ordering one of them is a part of the quote
+    for (const description of ['Pióra wycieraczek', 'Płyn do spryskiwaczy'])
+      await h.call('POST', `/api/orders/${order.id}/items`, {
+        description,
+        quantity: 1,
+        unitPrice: 30,
+      });
+    const link = await h.linkFor('WA 12345');
+    const form = formOf((await get(h, link)).body, order.id);
+    assert.equal(form.lines.length, 2);
+    assert.equal(
+      (await post(h, form.action, answer(form, 'order', [form.lines[0]!]))).statusCode,
+      303,
+    );
+    const part = await until('the part', () =>
+      h.service.received.find(
+        (r) => r.path === SEND && r.body[0].body === 'Klient zaakceptował część wyceny.',
+      ),
+    );
+    assert.equal(part.body[0].title, 'Decyzja klienta: WA 12345');
   });
 
   const forgotten: [string, Parameters<typeof pushService>[1], string][] = [
@@ -192,7 +219,11 @@ describe('pushes', () => {
         [RECEIPTS]: [
           (body) => [
             200,
-            { data: { [body.ids[0]]: { status: 'error', details: { error: 'DeviceNotRegistered' } } } },
+            {
+              data: {
+                [body.ids[0]]: { status: 'error', details: { error: 'DeviceNotRegistered' } },
+              },
+            },
           ],
         ],
       },

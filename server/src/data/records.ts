@@ -119,6 +119,8 @@ export interface InspectionRecord {
   createdAt: string;
   updatedAt: string;
   items: InspectionItemRecord[];
+}
+
 /**
  * One event of the live stream (`GET /api/events`): its `data`, whose `id` is also the SSE
  * `id` a client sends back as `Last-Event-ID`.

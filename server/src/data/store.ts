@@ -126,7 +126,7 @@ function repos(
     photos: photos(q, events),
     portal: new Portal(q, workshop, events, push),
     outbox: new Outbox(q),
-    inspections: new Inspections(q),
+    inspections: new Inspections(q, events),
     events,
     devices: new Devices(q),
     push,

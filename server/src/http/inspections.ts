@@ -67,7 +67,7 @@ export function inspectionRoutes(app: FastifyInstance, ctx: AppContext): void {
       const row = await receivePhoto(ctx, request, reply, (prepared, type) =>
         store.transaction(async (tx) => {
           const photo = await tx.photos.add(tenantId, orderId, prepared, type);
-          await tx.inspections.linkPhoto(tenantId, item.id, photo.id);
+          await tx.inspections.linkPhoto(tenantId, orderId, item.id, photo.id);
           return photo;
         }),
       );

@@ -106,7 +106,7 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
         MAX_ORDER_TOTAL_GROSZE,
       );
       if (added !== undefined && finding != null)
-        await tx.inspections.linkQuoteLine(tenantId, finding, added.id);
+        await tx.inspections.linkQuoteLine(tenantId, order.id, finding, added.id);
       return added;
     });
     if (item === undefined)

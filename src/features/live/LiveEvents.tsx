@@ -6,6 +6,7 @@ import type { OrderEventType } from '@/core/models/events';
 import type { MeResponse } from '@/core/models/session';
 import { type MessageAction, useTransientMessage } from '@/core/widgets/TransientMessages';
 import { userOf } from '@/features/auth/authNotifier';
+import { inspectionProvider } from '@/features/inspection/providers';
 import {
   allVehiclesProvider,
   orderDetailProvider,
@@ -25,8 +26,9 @@ const TOUCHED: Record<OrderEventType, (orderId: string) => QueryKey[]> = {
   orderCreated: () => [ordersProvider.queryKey, allVehiclesProvider.queryKey],
   orderMoved: (id) => [orderDetailProvider(id).queryKey, ordersProvider.queryKey],
   quoteChanged: (id) => [orderDetailProvider(id).queryKey],
-  photosChanged: (id) => [photosProvider(id).queryKey],
-  inspectionChanged: (id) => [orderDetailProvider(id).queryKey],
+  // an inspection's items show the photos taken for them
+  photosChanged: (id) => [photosProvider(id).queryKey, inspectionProvider(id).queryKey],
+  inspectionChanged: (id) => [inspectionProvider(id).queryKey, orderDetailProvider(id).queryKey],
   decision: (id) => [orderDetailProvider(id).queryKey],
 };
 

@@ -7,6 +7,7 @@ import {
 import { nowIso } from '../../domain/orders.ts';
 import { atomically, seq, type Q } from '../db.ts';
 import type { InspectionDetail, InspectionItemDetail, PhotoRow } from '../records.ts';
+import type { Events } from './events.ts';
 
 /** One change of an item: each key given is set, null clears it. */
 export interface ItemChange {
@@ -57,13 +58,15 @@ const entryRow = (e: ChecklistEntry, position: number) => ({
  */
 export class Inspections {
   private readonly q: Q;
+  private readonly events: Events;
 
-  constructor(q: Q) {
+  constructor(q: Q, events: Events) {
     this.q = q;
+    this.events = events;
   }
 
   on(q: Q): Inspections {
-    return new Inspections(q);
+    return new Inspections(q, this.events.on(q));
   }
 
   // ---- the checklist ----
@@ -128,6 +131,7 @@ export class Inspections {
             })),
           )
           .execute();
+      await this.events.on(tx).add(tenantId, 'inspectionChanged', orderId);
       return true;
     });
   }
@@ -202,24 +206,37 @@ export class Inspections {
         .execute();
       const changed = (await here.item(tenantId, orderId, itemId))!;
       const { inspection_id: inspectionId, ...row } = changed;
-      return { ...row, photos: (await here.photosOf(tenantId, inspectionId)).get(itemId) ?? [] };
+      const photos = (await here.photosOf(tenantId, inspectionId)).get(itemId) ?? [];
+      await this.events.on(tx).add(tenantId, 'inspectionChanged', orderId);
+      return { ...row, photos };
     });
   }
 
   /** The photo was taken for the item; both are the workshop's (the keys hold them to it). */
-  async linkPhoto(tenantId: string, itemId: string, photoId: string): Promise<void> {
-    await this.q.db
-      .insertInto('inspection_photos')
-      .values({ tenant_id: tenantId, item_id: itemId, photo_id: photoId })
-      .execute();
+  linkPhoto(tenantId: string, orderId: string, itemId: string, photoId: string): Promise<void> {
+    return atomically(this.q, async (tx) => {
+      await tx.db
+        .insertInto('inspection_photos')
+        .values({ tenant_id: tenantId, item_id: itemId, photo_id: photoId })
+        .execute();
+      await this.events.on(tx).add(tenantId, 'inspectionChanged', orderId);
+    });
   }
 
   /** The quote line was added from the item's finding. */
-  async linkQuoteLine(tenantId: string, itemId: string, orderItemId: string): Promise<void> {
-    await this.q.db
-      .insertInto('quote_findings')
-      .values({ tenant_id: tenantId, item_id: itemId, order_item_id: orderItemId })
-      .execute();
+  linkQuoteLine(
+    tenantId: string,
+    orderId: string,
+    itemId: string,
+    orderItemId: string,
+  ): Promise<void> {
+    return atomically(this.q, async (tx) => {
+      await tx.db
+        .insertInto('quote_findings')
+        .values({ tenant_id: tenantId, item_id: itemId, order_item_id: orderItemId })
+        .execute();
+      await this.events.on(tx).add(tenantId, 'inspectionChanged', orderId);
+    });
   }
 
   /** The order's quote lines that were added from a finding. */

@@ -236,7 +236,7 @@ export class Portal {
 
   /** The same, on a transaction. */
   on(q: Q): Portal {
-    return new Portal(q, this.workshop);
+    return new Portal(q, this.workshop, this.events, this.push);
   }
 
   /** Every mark given on the order's lines, oldest first, and the latest decision. */
