@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 import { decisionNotice } from '../src/domain/events.ts';
 import { assertPlainRefusal, login, type Harness } from './helpers.ts';
-import { formOf, get, portal, post, type Portal } from './portalHelpers.ts';
+import { answer, formOf, get, portal, post, type Portal } from './portalPages.ts';
 
 interface Received {
   path: string;
@@ -94,7 +94,11 @@ async function invite(h: Portal, plate: string) {
   const order = await h.orderOf(plate);
   return async (decision: 'accept' | 'decline') => {
     const form = formOf((await get(h, link)).body, order.id);
-    const res = await post(h, form.action, { csrf: form.csrf, quote: form.quote, decision });
+    const res = await post(
+      h,
+      form.action,
+      decision === 'accept' ? answer(form, 'order', form.lines) : answer(form, 'decline'),
+    );
     assert.equal(res.statusCode, 303, res.body);
     return order;
   };

@@ -15,8 +15,9 @@ export type StreamEndReason = 'expired' | 'disabled' | 'signedOut' | 'tooManyStr
 /** How much of the quote the owner ordered. */
 export type DecisionOutcome = 'all' | 'some' | 'none';
 
-/** Today's decisions take the quote whole or not at all. */
-export const outcomeOf = (accepted: boolean): DecisionOutcome => (accepted ? 'all' : 'none');
+/** How much of the `open` lines the owner's word ordered. */
+export const outcomeOf = (ordered: number, open: number): DecisionOutcome =>
+  ordered === 0 ? 'none' : ordered >= open ? 'all' : 'some';
 
 const DECISION_BODIES: Record<DecisionOutcome, string> = {
   all: 'Klient zaakceptował wycenę.',
