@@ -18,10 +18,12 @@ import {
 import { PhotoFiles } from './photoFiles.ts';
 import { Accounts } from './repos/accounts.ts';
 import { Counters } from './repos/counters.ts';
+import { Idempotency } from './repos/idempotency.ts';
 import { KeptLists, SqliteLists, type Lists } from './repos/lists.ts';
 import { Outbox } from './repos/outbox.ts';
 import { Photos } from './repos/photos.ts';
 import { Portal } from './repos/portal.ts';
+import { Uploads } from './repos/uploads.ts';
 import { Workshop } from './repos/workshop.ts';
 import { migrate } from './schema/migrate.ts';
 
@@ -34,6 +36,10 @@ export interface Repos {
   readonly photos: Photos;
   readonly portal: Portal;
   readonly outbox: Outbox;
+  /** Each account's keyed writes and their first answers. */
+  readonly idempotency: Idempotency;
+  /** Resumable uploads, their parts and locks. */
+  readonly uploads: Uploads;
 }
 
 /** The repositories on one transaction, and a named lock held until it ends. */
@@ -101,6 +107,7 @@ function repos(
   lists: Lists,
   photos: (q: Q) => Photos,
   keyDir?: string,
+  now?: () => number,
 ): Repos & { workshop: Workshop } {
   const workshop = new Workshop(q, lists);
   return {
@@ -109,6 +116,8 @@ function repos(
     photos: photos(q),
     portal: new Portal(q, workshop),
     outbox: new Outbox(q),
+    idempotency: new Idempotency(q, now),
+    uploads: new Uploads(q, now),
   };
 }
 
@@ -120,16 +129,17 @@ function assemble(
   files: PhotoFiles,
   close: () => Promise<void>,
   keyDir?: string,
+  now?: () => number,
 ): Store {
   return {
-    ...repos(q, lists, photos, keyDir),
+    ...repos(q, lists, photos, keyDir, now),
     dialect: q.dialect,
     counters,
     lists,
     files,
     transaction: (fn) =>
       atomically(q, (tx) =>
-        fn({ ...repos(tx, lists, photos, keyDir), lock: (name) => lockFor(tx, name) }),
+        fn({ ...repos(tx, lists, photos, keyDir, now), lock: (name) => lockFor(tx, name) }),
       ),
     close,
   };
@@ -162,6 +172,7 @@ export async function openSqliteStore(dataDir: string, options: StoreOptions = {
         await memory.db.destroy();
       },
       dataDir,
+      options.now,
     );
     // files no row names were left by a crash between file and row, or a delete cut short
     if (options.owner === true) files.sweep(await store.photos.fileNames());
@@ -226,5 +237,7 @@ export async function openPostgresStore(
       await bytes.db.destroy();
       fs.rmSync(scratch, { recursive: true, force: true });
     },
+    undefined,
+    options.now,
   );
 }

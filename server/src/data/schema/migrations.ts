@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../db.ts';
 import { baseline } from './steps/0001-baseline.ts';
+import { offline } from './steps/0003-offline.ts';
 
 export { EARLIER_RELEASES_REFUSED } from './steps/0001-baseline.ts';
 
@@ -19,5 +20,6 @@ export function migrations(
 ): Record<string, Migration> {
   return {
     '0001-baseline': baseline(dialect, options),
+    '0003-offline': offline(dialect),
   };
 }
