@@ -333,6 +333,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
         reply.header(name, value);
     }
     const body = Buffer.from(await response.arrayBuffer());
+    if (body.length === 0) reply.removeHeader('content-type');
     return reply.send(body.length === 0 ? undefined : body);
   };
 
