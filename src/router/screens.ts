@@ -6,3 +6,4 @@ export { CreateVehicleRoute } from '@/features/orders/create_flow/CreateVehicleS
 export { DashboardScreen } from '@/features/dashboard/DashboardScreen';
 export { OrderDetailScreen } from '@/features/orders/OrderDetailScreen';
 export { OrdersListScreen } from '@/features/orders/OrdersListScreen';
+export { PendingWritesScreen } from '@/features/orders/pending/PendingWritesScreen';

@@ -42,3 +42,9 @@ export const CreateOrderRoute: Like<typeof OnBoard.CreateOrderRoute> = lazyScree
     import('@/features/orders/create_flow/CreateOrderScreen').then((m) => m.CreateOrderRoute),
   ),
 );
+
+export const PendingWritesScreen: Like<typeof OnBoard.PendingWritesScreen> = lazyScreen(
+  screenCode(() =>
+    import('@/features/orders/pending/PendingWritesScreen').then((m) => m.PendingWritesScreen),
+  ),
+);

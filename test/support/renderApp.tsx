@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AuthApi } from '@/core/api/authApi';
 import type { HttpClient } from '@/core/api/http';
 import type { WorkshopApi } from '@/core/api/workshopApi';
+import { MemoryOutboxStorage, type OutboxStorage } from '@/core/outbox/outboxStorage';
 import { MemoryKeyValueStore } from '@/core/storage/keyValueStore';
 import { KavrelRoot } from '@/main';
 import { AppScope } from '@/scope';
@@ -18,12 +19,17 @@ export interface TestScopeOptions {
   workshopApi?: WorkshopApi;
   httpClient?: HttpClient;
   authHttpClient?: HttpClient;
+  outbox?: OutboxStorage;
+  checkMs?: number;
 }
 
 /** A scope whose outside world is the test's: an in-memory store and the given clients. */
 export function createTestScope(options: TestScopeOptions = {}) {
   const store = options.store ?? new MemoryKeyValueStore();
+  const outbox = options.outbox ?? new MemoryOutboxStorage();
   const scope = new AppScope({
+    outboxStorage: () => outbox,
+    checkMs: options.checkMs,
     baseUrl: options.baseUrl ?? 'http://127.0.0.1:9',
     keyValueStore: () => store,
     authApi: options.authApi && (() => options.authApi!),
@@ -31,7 +37,7 @@ export function createTestScope(options: TestScopeOptions = {}) {
     httpClient: options.httpClient && (() => options.httpClient!),
     authHttpClient: options.authHttpClient && (() => options.authHttpClient!),
   });
-  return { scope, store };
+  return { scope, store, outbox };
 }
 
 /** Has the sign-in calls answer for the fixture user. */

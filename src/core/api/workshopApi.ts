@@ -18,6 +18,17 @@ export function mimeFromPath(path: string): string {
   return path.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg';
 }
 
+/**
+ * A write that may be sent again names itself with a key (only where the backend announces
+ * `idempotency`), so that the backend applies it once however often it arrives.
+ */
+export interface WriteOptions {
+  idempotencyKey?: string;
+}
+
+const keyHeader = (options?: WriteOptions): Record<string, string> =>
+  options?.idempotencyKey === undefined ? {} : { 'Idempotency-Key': options.idempotencyKey };
+
 /** The workshop and photo endpoints; success is any 2xx. */
 export class WorkshopApi {
   private readonly url: ReturnType<typeof endpoint>;
@@ -43,8 +54,9 @@ export class WorkshopApi {
     url: string,
     body?: object,
     longJson?: boolean,
+    options?: WriteOptions,
   ): Promise<HttpResponse> {
-    const headers = await this.authHeaders();
+    const headers = { ...(await this.authHeaders()), ...keyHeader(options) };
     const response = await this.http.send({
       method,
       url,
@@ -115,16 +127,29 @@ export class WorkshopApi {
     description: string,
     quantity: number,
     unitPrice: number,
+    options?: WriteOptions,
   ): Promise<void> {
-    await this.call('POST', this.url`/api/orders/${orderId}/items`, {
-      description,
-      quantity,
-      unitPrice,
-    });
+    await this.call(
+      'POST',
+      this.url`/api/orders/${orderId}/items`,
+      { description, quantity, unitPrice },
+      false,
+      options,
+    );
   }
 
-  async changeStatus(orderId: string, status: string): Promise<OrderSummary> {
-    const response = await this.call('PATCH', this.url`/api/orders/${orderId}/status`, { status });
+  async changeStatus(
+    orderId: string,
+    status: string,
+    options?: WriteOptions,
+  ): Promise<OrderSummary> {
+    const response = await this.call(
+      'PATCH',
+      this.url`/api/orders/${orderId}/status`,
+      { status },
+      false,
+      options,
+    );
     return OrderSummary.fromJson(asObject(bodyJson(response), 'OrderSummary'));
   }
 
@@ -147,11 +172,12 @@ export class WorkshopApi {
     orderId: string,
     file: PhotoFile,
     onProgress?: UploadProgress,
+    options?: WriteOptions,
   ): Promise<OrderPhoto> {
     const token = await this.tokens.readAccessToken();
     const url = this.url`/api/orders/${orderId}/photos`;
     // The multipart content type and its boundary come from whatever sends the form.
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = keyHeader(options);
     if (token != null) headers.Authorization = `Bearer ${token}`;
     const contentType = mimeFromPath(file.path);
     const filename = fileNameOf(file.path);
@@ -179,7 +205,23 @@ export class WorkshopApi {
     return OrderPhoto.fromJson(asObject(bodyJson(response), 'OrderPhoto'));
   }
 
-  async deletePhoto(orderId: string, photoId: string): Promise<void> {
-    await this.call('DELETE', this.url`/api/orders/${orderId}/photos/${photoId}`);
+  async deletePhoto(orderId: string, photoId: string, options?: WriteOptions): Promise<void> {
+    await this.call(
+      'DELETE',
+      this.url`/api/orders/${orderId}/photos/${photoId}`,
+      undefined,
+      false,
+      options,
+    );
+  }
+
+  /** The access token, for a request this client does not make itself (a resumable upload). */
+  accessToken(): Promise<string | null> {
+    return this.tokens.readAccessToken();
+  }
+
+  /** Where resumable uploads are created (`uploads`). */
+  uploadsUrl(): string {
+    return this.url`/api/uploads`;
   }
 }

@@ -40,11 +40,23 @@ function validatePrice(value: string | undefined): string | true {
   return priceOf(value) === undefined ? PRICE_HINT : true;
 }
 
-/** The dialog of a new quote line; every opening starts empty with the quantity 1. */
-export function AddItemDialog({ close }: { close: CloseDialog<NewItem> }) {
-  const [quantity, setQuantity] = useState(1);
+/**
+ * The dialog of a new quote line; every opening starts empty with the quantity 1, or with a line
+ * that still waits to be sent, to change it.
+ */
+export function AddItemDialog({
+  close,
+  initial,
+}: {
+  close: CloseDialog<NewItem>;
+  initial?: NewItem;
+}) {
+  const [quantity, setQuantity] = useState(initial?.quantity ?? 1);
   const { control, handleSubmit, formState } = useForm<ItemForm>({
-    defaultValues: { description: '', price: '' },
+    defaultValues: {
+      description: initial?.description ?? '',
+      price: initial === undefined ? '' : String(initial.unitPrice).replace('.', ','),
+    },
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
   });

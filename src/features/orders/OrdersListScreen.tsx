@@ -25,6 +25,8 @@ import { cardStyle, paperTheme } from '@/core/widgets/theme';
 import { useIsShown } from '@/core/widgets/useIsShown';
 import { navigation } from '@/router/navigation';
 
+import { OfflineBanner } from './pending/OfflineBanner';
+import { PendingCount } from './pending/PendingCount';
 import {
   allVehiclesProvider,
   letGoOfOrdersListAhead,
@@ -333,6 +335,8 @@ export function OrdersListScreen() {
           style={styles.search}
         />
       )}
+      <OfflineBanner />
+      <PendingCount />
       <View style={styles.body}>{body}</View>
       <FAB
         icon="plus"

@@ -11,20 +11,29 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
 
-import { ApiException, errorText } from '@/core/api/apiException';
-import { unansweredMessage } from '@/core/api/failure';
-import { discardPickedPhoto, pickedPhotoFile } from '@/core/api/pickedPhoto';
+import { errorText } from '@/core/api/apiException';
+import { discardPickedPhoto } from '@/core/api/pickedPhoto';
+import type { KeptPhoto } from '@/core/outbox/outboxStorage';
+import { randomId } from '@/core/outbox/randomId';
+import type { PendingWrite } from '@/core/outbox/writeQueue';
 import type { OrderPhoto } from '@/core/models/workshop';
 import { GREY_TEXT } from '@/core/widgets/colors';
 import { LoadingView } from '@/core/widgets/LoadingView';
 import { type MessageAction, useTransientMessage } from '@/core/widgets/TransientMessages';
 import { useIsShown } from '@/core/widgets/useIsShown';
-import { useScope } from '@/scope';
+import { useScope, useWriteQueue } from '@/scope';
 
 import { FullSizePhoto } from './FullSizePhoto';
-import { PHOTO_NOT_READ, percentOf, uploadFailureMessage } from './photoUpload';
+import { firstTryMessage } from './pending/outcome';
+import { PendingMark } from './pending/PendingMark';
+import { PendingPhotos } from './pending/PendingPhotos';
+import { usePending } from './pending/usePending';
+import { shrinkPhoto, type ShrunkPhoto } from './photoShrink';
+import { PHOTO_NOT_READ, uploadFailureMessage } from './photoUpload';
 import { photosProvider, useProvider } from './providers';
 import { UploadProgress } from './UploadProgress';
+import type { PhotoAddition, PhotoDeletion } from './writes';
+import { deleteFailureMessage } from './writes/deletePhoto';
 
 const COLUMNS = 3;
 const GAP = 8;
@@ -35,11 +44,14 @@ function PhotoTile({
   size,
   onShow,
   onDelete,
+  deletion,
 }: {
   photo: OrderPhoto;
   size: number;
   onShow: () => void;
   onDelete: () => void;
+  /** A deletion of it that waits to be sent. */
+  deletion?: PendingWrite;
 }) {
   const [loading, setLoading] = useState(true);
   return (
@@ -74,6 +86,11 @@ function PhotoTile({
         onPress={onDelete}
         style={styles.badge}
       />
+      {deletion && (
+        <View style={styles.tileMark}>
+          <PendingMark write={deletion} />
+        </View>
+      )}
     </View>
   );
 }
@@ -83,10 +100,12 @@ function PhotoGrid({
   photos,
   onShow,
   onDelete,
+  deletions,
 }: {
   photos: readonly OrderPhoto[];
   onShow: (photo: OrderPhoto) => void;
   onDelete: (photoId: string) => void;
+  deletions: ReadonlyMap<string, PendingWrite>;
 }) {
   const [width, setWidth] = useState(0);
   const size = Math.max(0, (width - GAP * (COLUMNS - 1)) / COLUMNS);
@@ -107,6 +126,7 @@ function PhotoGrid({
               size={size}
               onShow={() => onShow(photo)}
               onDelete={() => onDelete(photo.id)}
+              deletion={deletions.get(photo.id)}
             />
           ))}
         </View>
@@ -136,13 +156,17 @@ export function PhotosSection({ orderId }: { orderId: string }) {
   const showMessage = useTransientMessage();
   const { colors } = useTheme();
   const photos = useProvider(photosProvider(orderId));
-  // The upload's progress in percent; null when none runs.
-  const [uploadPercent, setUploadPercent] = useState<number | null>(null);
+  const queue = scope.writeQueueProvider;
+  const [uploading, setUploading] = useState(false);
   const [fullSize, setFullSize] = useState<OrderPhoto | null>(null);
-  const uploading = uploadPercent !== null;
-
-  const reloadPhotos = () =>
-    void scope.queryClient.invalidateQueries({ queryKey: photosProvider(orderId).queryKey });
+  // the queue's writes of this order: the upload under way, those that wait
+  const { writes } = useWriteQueue();
+  const liveUpload = writes.find((w) => w.orderId === orderId && w.kind === 'photo' && w.firstTry);
+  const uploadPercent = uploading ? (liveUpload?.progress ?? 0) : null;
+  const waitingPhotos = usePending<PhotoAddition>(orderId, 'photo');
+  const deletions = new Map(
+    usePending<PhotoDeletion>(orderId, 'photoDelete').map((w) => [w.payload.photoId, w]),
+  );
 
   /**
    * Gets one image from `choose` and uploads it. A refusal shows its status; any other failure of
@@ -170,22 +194,26 @@ export function PhotosSection({ orderId }: { orderId: string }) {
       discardPickedPhoto(asset);
       return;
     }
-    setUploadPercent(0);
+    setUploading(true);
+    let shrunk: ShrunkPhoto | undefined;
     try {
-      await scope.workshopApiProvider.uploadPhoto(
-        orderId,
-        pickedPhotoFile(asset),
-        (sent, total) => {
-          if (isShown()) setUploadPercent(percentOf(sent, total));
-        },
-      );
-      reloadPhotos();
-    } catch (error) {
-      if (isShown()) showMessage(uploadFailureMessage(error));
+      // the queue keeps its own copy (shrunk where it is large) until the backend has it
+      let photo: KeptPhoto;
+      try {
+        shrunk = await shrinkPhoto(asset);
+        photo = await scope.outboxStorageProvider.keepPhoto(randomId(), shrunk.source);
+      } catch {
+        if (isShown()) showMessage(PHOTO_NOT_READ);
+        return;
+      }
+      const outcome = await queue.add<PhotoAddition>('photo', orderId, { photo });
+      const message = firstTryMessage(outcome, uploadFailureMessage);
+      if (message !== undefined && isShown()) showMessage(message);
     } finally {
-      // Sent or not, the copy has served: a retry picks the photo again.
+      // The picker's copy has served: the queue holds its own.
       discardPickedPhoto(asset);
-      if (isShown()) setUploadPercent(null);
+      shrunk?.discard();
+      if (isShown()) setUploading(false);
     }
   };
 
@@ -232,17 +260,9 @@ export function PhotosSection({ orderId }: { orderId: string }) {
     });
 
   const deletePhoto = async (photoId: string) => {
-    try {
-      await scope.workshopApiProvider.deletePhoto(orderId, photoId);
-      reloadPhotos();
-    } catch (error) {
-      if (!isShown()) return;
-      showMessage(
-        error instanceof ApiException
-          ? `Błąd usuwania (${error.statusCode}).`
-          : unansweredMessage(error),
-      );
-    }
+    const outcome = await queue.add<PhotoDeletion>('photoDelete', orderId, { photoId });
+    const message = firstTryMessage(outcome, deleteFailureMessage);
+    if (message !== undefined && isShown()) showMessage(message);
   };
 
   const showFullSize = (photo: OrderPhoto) => setFullSize(photo);
@@ -258,15 +278,19 @@ export function PhotosSection({ orderId }: { orderId: string }) {
         {`Błąd ładowania zdjęć: ${errorText(photos.error)}`}
       </Text>
     );
-  } else if (photos.data.length === 0) {
+  } else if (photos.data.length === 0 && waitingPhotos.length === 0) {
     content = <Text style={styles.empty}>Brak zdjęć.</Text>;
   } else {
     content = (
-      <PhotoGrid
-        photos={photos.data}
-        onShow={showFullSize}
-        onDelete={(photoId) => void deletePhoto(photoId)}
-      />
+      <>
+        <PhotoGrid
+          photos={photos.data}
+          onShow={showFullSize}
+          onDelete={(photoId) => void deletePhoto(photoId)}
+          deletions={deletions}
+        />
+        <PendingPhotos writes={waitingPhotos} />
+      </>
     );
   }
 
@@ -325,4 +349,12 @@ const styles = StyleSheet.create({
     pointerEvents: 'none',
   },
   badge: { position: 'absolute', top: 4, right: 4, margin: 0 },
+  tileMark: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 4,
+    backgroundColor: 'rgba(255,255,255,0.85)',
+  },
 });
