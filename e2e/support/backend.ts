@@ -19,9 +19,14 @@ let dataDirs = 0;
 
 /**
  * A reference backend on the journeys' port with a fresh data directory of its own; `env` adds
- * settings (such as delivery by a journey's own SMTP server).
+ * settings (such as delivery by a journey's own SMTP server). Given `listenPort`, it listens
+ * there instead, behind something of the journey's on the journeys' port (its address stays
+ * the journeys' one).
  */
-export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+export async function startBackend(
+  env: Record<string, string> = {},
+  listenPort?: number,
+): Promise<Backend> {
   const port = Number(fs.readFileSync(PORT_FILE, 'utf8'));
   const url = `http://127.0.0.1:${port}`;
   dataDirs += 1;
@@ -38,7 +43,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
           ...process.env,
           KAVREL_DEMO: '1',
           KAVREL_HOST: '127.0.0.1',
-          KAVREL_PORT: String(port),
+          KAVREL_PORT: String(listenPort ?? port),
           KAVREL_PUBLIC_URL: url,
           KAVREL_DATA_DIR: dataDir,
           KAVREL_WEB_DIR: WEB_DIR,

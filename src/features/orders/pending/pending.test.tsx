@@ -312,7 +312,7 @@ describe('the writes kept on the device', () => {
     first.net.state.down = true;
     await addLine('Filtr', '10');
     await until(() => screen.queryAllByText(WAITING).length > 0);
-    first.app.unmount();
+    await act(async () => first.app.unmount());
 
     // a new run of the app: the same device storage, the connection back
     await start({ outbox });
@@ -328,13 +328,13 @@ describe('the writes kept on the device', () => {
     mine.net.state.down = true;
     await addLine('Filtr', '10');
     await until(() => screen.queryAllByText(WAITING).length > 0);
-    mine.app.unmount();
+    await act(async () => mine.app.unmount());
 
     const theirs = await start({ outbox, store, user: 'u-2' });
     await nextCheck();
     expect(screen.queryByRole('button', { name: /Do wysłania/ })).toBeNull();
     expect(writes()).toEqual([]);
-    theirs.app.unmount();
+    await act(async () => theirs.app.unmount());
 
     // back as the first account, whose token the backend now refuses
     server.handle((request) =>
