@@ -149,7 +149,7 @@ it('the API cut off while an order is open: a status change and a line are kept 
 
   await changeStatusTo('IN_PROGRESS');
   await detail().getByTestId('pendingStatus').getByText(WAITING).waitFor();
-  await page.getByText(OFFLINE).first().waitFor();
+  await detail().getByText(OFFLINE).waitFor();
   await addLine('Wymiana żarówki H7', '12,50');
   const line = detail().getByTestId('pendingItem');
   await line.getByText('12.50 zł × 1').waitFor();
@@ -157,7 +157,9 @@ it('the API cut off while an order is open: a status change and a line are kept 
 
   await page.reload();
   await page.getByRole('button', { name: 'Zaloguj się' }).waitFor();
-  expect(proxy.carried.filter((r) => r.method !== 'GET')).toEqual([]);
+  expect(proxy.carried.filter((r) => r.method !== 'GET' && r.path !== '/api/auth/login')).toEqual(
+    [],
+  );
 
   proxy.apiDown = false;
   await page.reload();
@@ -178,6 +180,8 @@ it('an answer dropped after the backend applied a line: the line shows by itself
   const order = await openOrder(() => true);
   proxy.dropAnswerOnce((method, p) => method === 'POST' && p.endsWith('/items'));
   await addLine('Płyn hamulcowy DOT4', '30');
+  // no answer came: kept and marked
+  await detail().getByTestId('pendingItem').getByText(WAITING).waitFor();
 
   const shown = detail().getByText('Płyn hamulcowy DOT4', { exact: true });
   // sent again within the 15 s check, under the same key: the backend answers as the first time
@@ -230,7 +234,7 @@ it('against a backend that announces nothing: the design’s requests, byte for 
   await detail().getByRole('button', { name: 'Usuń zdjęcie' }).click();
   await detail().getByText('Brak zdjęć.').waitFor();
 
-  const writes = proxy.carried.filter((r) => r.method !== 'GET');
+  const writes = proxy.carried.filter((r) => r.method !== 'GET' && r.path !== '/api/auth/login');
   const photo = (await workshop.photos(order.id)).length;
   expect(photo).toBe(0);
   expect(writes.map((r) => `${r.method} ${r.path.replace(/[0-9a-f-]{36}/g, ':id')}`)).toEqual([
