@@ -7,6 +7,8 @@ export interface Carried {
   path: string;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
+  /** When its answer had reached the page (performance.now() of this process); undefined if never. */
+  answeredAt?: number;
 }
 
 const isApi = (path: string) => path.startsWith('/api/');
