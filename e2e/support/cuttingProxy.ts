@@ -119,7 +119,7 @@ export class CuttingProxy {
       }
       // a connection is never used twice: the browser then does not send a cut request again by
       // itself (it does on a reused one), and what the page sees is the app's own doing
-      const headers = { ...answer.headers, connection: 'close' };
+      const headers: http.OutgoingHttpHeaders = { ...answer.headers, connection: 'close' };
       delete headers['keep-alive'];
       if (this.hideFeatures) delete headers['kavrel-features'];
       res.writeHead(answer.statusCode ?? 502, headers);
