@@ -49,6 +49,7 @@ const median = (values) => {
 const port = await freePort();
 const url = `http://127.0.0.1:${port}`;
 fs.writeFileSync(PORT_FILE, String(port));
+console.log('building the web app…');
 exportWebApp(WEB_DIR, url);
 const backendPort = await freePort();
 const backend = await startBackend({}, backendPort);
@@ -88,8 +89,14 @@ async function queued(page) {
   const before = itemPosts().length;
   const returned = performance.now();
   proxy.apiDown = false;
-  while (itemPosts().length - before < WRITES || itemPosts().at(-1).answeredAt === undefined)
+  const until = performance.now() + 60_000;
+  while (itemPosts().length - before < WRITES || itemPosts().at(-1).answeredAt === undefined) {
+    if (performance.now() > until)
+      throw new Error(
+        `only ${itemPosts().length - before} of ${WRITES} writes arrived: ${JSON.stringify(itemPosts().slice(before).map((r) => [r.body.toString(), r.answeredAt]))}`,
+      );
     await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   const mine = itemPosts().slice(before);
   const firstAt = mine[0].answeredAt;
   return { noticed: firstAt - returned, replay: mine.at(-1).answeredAt - firstAt };

@@ -105,10 +105,15 @@ export class CuttingProxy {
         req.socket.destroy();
       }
     });
+    let carried: Carried | undefined;
     req.on('end', () => {
       if (!upstream.writableEnded) upstream.end();
-      if (api)
-        this.carried.push({ method, path, headers: req.headers, body: Buffer.concat(chunks) });
+      if (!api) return;
+      carried = { method, path, headers: req.headers, body: Buffer.concat(chunks) };
+      this.carried.push(carried);
+    });
+    res.on('finish', () => {
+      if (carried !== undefined) carried.answeredAt = performance.now();
     });
     upstream.on('response', (answer) => {
       if (this.dropAnswer?.(method, path)) {

@@ -312,9 +312,13 @@ export class WriteQueue {
         this.again = false;
         const next = this.nextSendable();
         if (next === undefined) break;
-        if (!(await this.attempt(next)) && !this.again) break;
+        const goOn = await this.attempt(next);
+        if (this.toReload.length > 0 && (!goOn || Date.now() - this.toReloadSince > 2000))
+          this.reloadApplied();
+        if (!goOn && !this.again) break;
       }
     } finally {
+      if (this.toReload.length > 0) this.reloadApplied();
       this.pumping = false;
       this.changed();
       if (this.hasSendable()) this.timer = setTimeout(() => void this.pump(), this.checkMs);
@@ -411,23 +415,44 @@ export class WriteQueue {
 
   /**
    * The backend has it: it is no longer kept, but shown until its screens have reloaded, so that
-   * it never disappears from them in between.
+   * it never disappears from them in between. Writes applied one after another reload their
+   * screens once, when the run ends (or every 2 s of a long one), not once each.
    */
   private applied(write: QueuedWrite, kind: WriteKind): void {
     this.applying.add(write.id);
-    const kept = this.writes.filter((w) => w.id !== write.id);
-    void this.save(kept).then(() =>
-      kind
+    if (this.toReload.length === 0) this.toReloadSince = Date.now();
+    this.toReload.push({ write, kind });
+    void this.save();
+  }
+
+  private readonly toReload: { write: QueuedWrite; kind: WriteKind }[] = [];
+  private toReloadSince = 0;
+
+  /** Reloads what the applied writes show on, once per kind and order, then lets them go. */
+  private reloadApplied(): void {
+    const batch = this.toReload.splice(0);
+    const groups = new Map<string, { write: QueuedWrite; kind: WriteKind }[]>();
+    for (const entry of batch) {
+      const name = `${entry.kind.name} ${entry.write.orderId}`;
+      groups.set(name, [...(groups.get(name) ?? []), entry]);
+    }
+    for (const group of groups.values()) {
+      const { write, kind } = group[group.length - 1]!;
+      void kind
         .applied(write.payload, write.orderId, this.reload)
         .catch(() => undefined)
         .then(async () => {
-          this.applying.delete(write.id);
-          this.live.delete(write.id);
-          this.writes = this.writes.filter((w) => w.id !== write.id);
-          await kind.dispose?.(write.payload).catch(() => undefined);
+          const ids = new Set(group.map((entry) => entry.write.id));
+          for (const id of ids) {
+            this.applying.delete(id);
+            this.live.delete(id);
+          }
+          this.writes = this.writes.filter((w) => !ids.has(w.id));
+          for (const entry of group)
+            await entry.kind.dispose?.(entry.write.payload).catch(() => undefined);
           this.changed();
-        }),
-    );
+        });
+    }
   }
 
   private async remove(write: QueuedWrite): Promise<void> {
@@ -456,34 +481,41 @@ export class WriteQueue {
 
   private changed(): void {
     const account = this.account;
+    const before = new Map(this.view.writes.map((w) => [w.id, w]));
+    let same = true;
     const writes: PendingWrite[] = this.writes
       .filter((w) => w.account === account)
-      .map((w) => ({
-        id: w.id,
-        kind: w.kind,
-        orderId: w.orderId,
-        payload: w.payload,
-        state: w.state === 'refused' ? 'refused' : w.id === this.sending ? 'sending' : 'waiting',
-        firstTry: this.live.has(w.id),
-        refusal: w.refusal,
-        progress: this.progress.get(w.id),
-      }));
+      .map((w) => {
+        const next: PendingWrite = {
+          id: w.id,
+          kind: w.kind,
+          orderId: w.orderId,
+          payload: w.payload,
+          state: w.state === 'refused' ? 'refused' : w.id === this.sending ? 'sending' : 'waiting',
+          firstTry: this.live.has(w.id),
+          refusal: w.refusal,
+          progress: this.progress.get(w.id),
+        };
+        // an unchanged write stays the same object, so that what shows it need not draw again
+        const old = before.get(w.id);
+        const kept =
+          old !== undefined &&
+          old.state === next.state &&
+          old.payload === next.payload &&
+          old.firstTry === next.firstTry &&
+          old.refusal === next.refusal &&
+          old.progress === next.progress;
+        if (!kept) same = false;
+        return kept ? old : next;
+      });
     const unreachable = !this.reachable && writes.some((w) => w.state !== 'refused');
-    const same =
+    if (
+      same &&
       unreachable === this.view.unreachable &&
       writes.length === this.view.writes.length &&
-      writes.every((w, i) => {
-        const v = this.view.writes[i]!;
-        return (
-          w.id === v.id &&
-          w.state === v.state &&
-          w.payload === v.payload &&
-          w.progress === v.progress &&
-          w.refusal === v.refusal &&
-          w.firstTry === v.firstTry
-        );
-      });
-    if (same) return;
+      writes.every((w, i) => w === this.view.writes[i])
+    )
+      return;
     this.view = { writes, unreachable };
     for (const watcher of [...this.watchers]) watcher();
   }

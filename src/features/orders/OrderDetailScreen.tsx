@@ -19,12 +19,8 @@ import { AddItemDialog, type NewItem } from './AddItemDialog';
 import { money } from './money';
 import { OfflineBanner } from './pending/OfflineBanner';
 import { firstTryMessage } from './pending/outcome';
-import {
-  PendingItemCard,
-  PendingStatus,
-  usePendingItems,
-  useStageAfterPending,
-} from './pending/PendingOnDetail';
+import { PendingItems, PendingStatus, useStageAfterPending } from './pending/PendingOnDetail';
+import { useHasPending } from './pending/usePending';
 import { PhotosSection } from './PhotosSection';
 import { QuoteDecisionNote } from './QuoteDecisionNote';
 import { orderDetailProvider, useProvider } from './providers';
@@ -101,10 +97,11 @@ function DetailBody({
   const [itemDialog, askForItem] = useDialog<NewItem>((close) => (
     <AddItemDialog close={close} initial={editing} />
   ));
-  const pendingItems = usePendingItems(orderId, (initial) => {
+  const editItem = (initial: NewItem) => {
     setEditing(initial);
     return askForItem();
-  });
+  };
+  const hasPendingItems = useHasPending(orderId, 'item');
 
   const { order, items, total } = detail;
   // moves that wait are counted: the next one goes on from the last of them
@@ -173,16 +170,14 @@ function DetailBody({
             Dodaj
           </Button>
         </View>
-        {items.length === 0 && pendingItems.lines.length === 0 ? (
+        {items.length === 0 && !hasPendingItems ? (
           <Text style={styles.grey}>Brak pozycji.</Text>
         ) : (
           <>
             {items.map((item, index) => (
               <ItemCard key={`${index}:${item.id}`} item={item} />
             ))}
-            {pendingItems.lines.map((line) => (
-              <PendingItemCard key={line.id} write={line} onChange={pendingItems.change} />
-            ))}
+            <PendingItems orderId={orderId} ask={editItem} />
             {items.length > 0 && (
               <Text style={[styles.grey, styles.total]}>
                 {'Razem netto: '}

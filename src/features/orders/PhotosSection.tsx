@@ -21,13 +21,13 @@ import { GREY_TEXT } from '@/core/widgets/colors';
 import { LoadingView } from '@/core/widgets/LoadingView';
 import { type MessageAction, useTransientMessage } from '@/core/widgets/TransientMessages';
 import { useIsShown } from '@/core/widgets/useIsShown';
-import { useScope, useWriteQueue } from '@/scope';
+import { useScope } from '@/scope';
 
 import { FullSizePhoto } from './FullSizePhoto';
 import { firstTryMessage } from './pending/outcome';
 import { PendingMark } from './pending/PendingMark';
 import { PendingPhotos } from './pending/PendingPhotos';
-import { usePending } from './pending/usePending';
+import { usePending, useQueueSelection } from './pending/usePending';
 import { shrinkPhoto, type ShrunkPhoto } from './photoShrink';
 import { PHOTO_NOT_READ, uploadFailureMessage } from './photoUpload';
 import { photosProvider, useProvider } from './providers';
@@ -160,9 +160,11 @@ export function PhotosSection({ orderId }: { orderId: string }) {
   const [uploading, setUploading] = useState(false);
   const [fullSize, setFullSize] = useState<OrderPhoto | null>(null);
   // the queue's writes of this order: the upload under way, those that wait
-  const { writes } = useWriteQueue();
-  const liveUpload = writes.find((w) => w.orderId === orderId && w.kind === 'photo' && w.firstTry);
-  const uploadPercent = uploading ? (liveUpload?.progress ?? 0) : null;
+  const liveProgress = useQueueSelection(
+    (view) =>
+      view.writes.find((w) => w.orderId === orderId && w.kind === 'photo' && w.firstTry)?.progress,
+  );
+  const uploadPercent = uploading ? (liveProgress ?? 0) : null;
   const waitingPhotos = usePending<PhotoAddition>(orderId, 'photo');
   const deletions = new Map(
     usePending<PhotoDeletion>(orderId, 'photoDelete').map((w) => [w.payload.photoId, w]),

@@ -1,13 +1,13 @@
 import { StyleSheet } from 'react-native';
 import { Banner } from 'react-native-paper';
 
-import { useWriteQueue } from '@/scope';
+import { useQueueSelection } from './usePending';
 
 export const OFFLINE = 'Brak połączenia. Zmiany zostaną wysłane po jego powrocie.';
 
 /** While something waits and the backend could not be reached. */
 export function OfflineBanner() {
-  const { unreachable } = useWriteQueue();
+  const unreachable = useQueueSelection((view) => view.unreachable);
   // not merely hidden: a hidden banner still holds its text for screen readers
   if (!unreachable) return null;
   return (

@@ -1,13 +1,13 @@
 import { Chip } from 'react-native-paper';
 
 import { navigation } from '@/router/navigation';
-import { useWriteQueue } from '@/scope';
+import { useQueueSelection } from './usePending';
 
 /** "Do wysłania: N" while writes wait or were refused; it opens their list. */
 export function PendingCount() {
-  const { writes } = useWriteQueue();
-  if (writes.length === 0) return null;
-  const label = `Do wysłania: ${writes.length}`;
+  const count = useQueueSelection((view) => view.writes.length);
+  if (count === 0) return null;
+  const label = `Do wysłania: ${count}`;
   return (
     <Chip
       icon="cloud-upload-outline"

@@ -1,3 +1,4 @@
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 
@@ -11,12 +12,16 @@ import type { NewItem } from '../AddItemDialog';
 import { money } from '../money';
 import type { StatusChange } from '../writes';
 import { PendingMark } from './PendingMark';
-import { canChange, usePending } from './usePending';
+import { canChange, usePending, useQueueSelection } from './usePending';
 
 /** The stage an order will be at once its waiting moves are sent: the last of them, or its own. */
 export function useStageAfterPending(orderId: string, status: string): string {
-  const moves = usePending<StatusChange>(orderId, 'status').filter((w) => w.state !== 'refused');
-  return moves.length === 0 ? status : moves[moves.length - 1]!.payload.status;
+  return useQueueSelection((view) => {
+    const moves = view.writes.filter(
+      (w) => w.orderId === orderId && w.kind === 'status' && !w.firstTry && w.state !== 'refused',
+    );
+    return moves.length === 0 ? status : (moves[moves.length - 1]!.payload as StatusChange).status;
+  });
 }
 
 /** Each waiting move of the order: the stage it moves to, and its mark. */
@@ -34,7 +39,7 @@ export function PendingStatus({ orderId }: { orderId: string }) {
  * A line that waits to be added: its own "49.99 zł × 2", and its mark where the backend's line
  * total would be (the app computes no sums). It may be changed or dropped until it is sent.
  */
-export function PendingItemCard({
+export const PendingItemCard = memo(function PendingItemCard({
   write,
   onChange,
 }: {
@@ -62,20 +67,31 @@ export function PendingItemCard({
       </View>
     </Card>
   );
-}
+});
 
-/** The order's lines that wait, with the way to change one through the item dialog. */
-export function usePendingItems(
-  orderId: string,
-  ask: (initial: NewItem) => Promise<NewItem | undefined>,
-) {
+/** The order's lines that wait, each of which may be changed through the item dialog. */
+export function PendingItems({
+  orderId,
+  ask,
+}: {
+  orderId: string;
+  ask: (initial: NewItem) => Promise<NewItem | undefined>;
+}) {
   const queue = useScope().writeQueueProvider;
   const lines = usePending<NewItem>(orderId, 'item');
-  const change = async (write: PendingWrite<NewItem>) => {
-    const answer = await ask(write.payload);
-    if (answer !== undefined) await queue.update(write.id, answer);
-  };
-  return { lines, change: (write: PendingWrite<NewItem>) => void change(write) };
+  // the one action of every card: a line that changes draws again, the others do not
+  const asked = useRef(ask);
+  useEffect(() => {
+    asked.current = ask;
+  }, [ask]);
+  const change = useCallback(
+    (write: PendingWrite<NewItem>) =>
+      void asked
+        .current(write.payload)
+        .then((answer) => (answer === undefined ? undefined : queue.update(write.id, answer))),
+    [queue],
+  );
+  return lines.map((line) => <PendingItemCard key={line.id} write={line} onChange={change} />);
 }
 
 const styles = StyleSheet.create({
