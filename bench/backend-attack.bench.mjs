@@ -5,7 +5,9 @@
  *   each): the server's peak resident memory, and an authenticated `GET /api/me` meanwhile;
  * - an ordinary 12-megapixel photo: the time of its upload, alone;
  * - 1,000 sign-ins at once from 100 loopback addresses: `GET /api/me` meanwhile;
- * - `node server/admin.mjs backup` of a 150 MB database while the server takes 20 writes a second.
+ * - `node server/admin.mjs backup` of a 150 MB database while the server takes 20 writes a second;
+ * - on PostgreSQL (a throw-away cluster, when its server programs are here): 60 downloads at once
+ *   of a photo of some 12 MB, and `GET /api/me` meanwhile.
  * The server runs through its launcher, as an operator starts it. Figures only; nothing fails on
  * time. KAVREL_BENCH_SERVER_DIR runs another copy of server/ (an older version, say) instead.
  * Run: node bench/backend-attack.bench.mjs   (or: npm run bench -- backend)
@@ -17,7 +19,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = process.env.KAVREL_BENCH_SERVER_DIR
@@ -39,10 +41,11 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-attack-'));
 const dataDir = path.join(work, 'data');
 let launcher;
 
-function startBackend() {
+function startBackend(extraEnv = {}) {
   return new Promise((resolve, reject) => {
     launcher = spawn(process.execPath, [path.join(serverDir, 'start.mjs')], {
       env: {
+        ...extraEnv,
         PATH: process.env.PATH ?? '',
         KAVREL_DEMO: '1',
         KAVREL_PORT: '0',
@@ -347,8 +350,71 @@ async function main() {
   );
 }
 
+/** Photo downloads through the photos' own connections, while the API is asked for the user. */
+async function photoDownloadsOnPostgres() {
+  const helper = await import(
+    pathToFileURL(path.join(root, 'server', 'test', 'pgCluster.ts')).href
+  );
+  if (helper.postgresBinDir() === undefined) {
+    console.log('\n(PostgreSQL: not installed here, photo downloads not measured)');
+    return;
+  }
+  const cluster = await helper.startCluster();
+  try {
+    await stopBackend();
+    const base = await startBackend({ KAVREL_DATABASE_URL: cluster.url });
+    const signIn = await request(
+      base,
+      'POST',
+      '/api/auth/login',
+      json({ email: EMAIL, password: PASSWORD }),
+    );
+    const token = JSON.parse(signIn.body.toString()).accessToken;
+    const auth = { authorization: `Bearer ${token}` };
+    const orders = JSON.parse(
+      (await request(base, 'GET', '/api/orders', { headers: auth })).body.toString(),
+    );
+    // noise does not compress: a JPEG of some 12 MB, as a 12-megapixel camera at its best
+    const width = 4000;
+    const height = 3000;
+    const noise = Buffer.alloc(width * height * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    const image = await sharp(noise, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    const { body, type } = uploadBody(image, 'image/jpeg');
+    const uploaded = await request(base, 'POST', `/api/orders/${orders[0].id}/photos`, {
+      headers: { ...auth, 'content-type': type },
+      body,
+    });
+    if (uploaded.status !== 201) throw new Error(`the upload answered ${uploaded.status}`);
+    const photo = JSON.parse(uploaded.body.toString());
+    const quiet = await quietBaseline(base, token);
+    const p = probe(base, token);
+    const started = performance.now();
+    const downloads = await Promise.all(
+      Array.from({ length: 60 }, () => request(base, 'GET', new URL(photo.url).pathname)),
+    );
+    const took = performance.now() - started;
+    const during = await p.stop();
+    const whole = downloads.filter(
+      (d) => d.status === 200 && d.body.length === photo.sizeBytes,
+    ).length;
+    console.log(
+      `\nPostgreSQL: 60 downloads at once of a ${(photo.sizeBytes / 2 ** 20).toFixed(1)} MiB photo`,
+    );
+    console.log(`  ${whole} of 60 whole in ${(took / 1000).toFixed(2)} s`);
+    console.log(`  GET /api/me, quiet:     ${describeTimes(quiet)}`);
+    console.log(`  GET /api/me meanwhile:  ${describeTimes(during)}`);
+  } finally {
+    await stopBackend();
+    cluster.stop();
+  }
+}
+
 try {
   await main();
+  await photoDownloadsOnPostgres();
 } finally {
   await stopBackend();
   fs.rmSync(work, { recursive: true, force: true });

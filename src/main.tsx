@@ -12,7 +12,7 @@ import { KeyboardRoot } from '@/core/widgets/keyboard';
 import { TransientMessages } from '@/core/widgets/TransientMessages';
 import { navigationTheme, paperTheme } from '@/core/widgets/theme';
 import { PendingPhotoOffer } from '@/features/orders/PendingPhotoOffer';
-import { ordersListCode } from '@/web/ordersListCode';
+import { usePreloadedOrdersList } from '@/router/preloadScreens';
 import { RootStack } from '@/router/RootStack';
 import { AppScope, ScopeProvider } from '@/scope';
 
@@ -22,22 +22,6 @@ const restored = new WeakSet<AppScope>();
 
 /** The toolkit draws every icon through the app's own renderer. */
 const paperSettings = { icon: AppIcon };
-
-/**
- * In a browser each screen's code is fetched on its first visit; the orders list, which follows
- * the login, is fetched as soon as the first screen leaves the browser idle.
- */
-function usePreloadedOrdersList() {
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof requestIdleCallback !== 'function') return;
-    const idle = requestIdleCallback(
-      // A failure here is the first visit's to show.
-      () => void ordersListCode.load().catch(() => undefined),
-      { timeout: 3000 },
-    );
-    return () => cancelIdleCallback(idle);
-  }, []);
-}
 
 /** The root inside a given scope: theme, messages, the route table, and the one session restore. */
 export function KavrelRoot({ scope }: { scope: AppScope }) {

@@ -1,9 +1,9 @@
 import { Platform } from 'react-native';
 
-import type { FetchAnswer, ReadAway } from '@/web/offThread/jsonWorker';
 import { fetchOffThread } from './offThread';
+import type { FetchAnswer, ReadAway } from './offThreadTypes';
 
-export type { ReadAway } from '@/web/offThread/jsonWorker';
+export type { ReadAway } from './offThreadTypes';
 
 /** What the endpoint clients need of an HTTP client: one request, the whole answer. */
 export interface HttpClient {

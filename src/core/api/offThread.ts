@@ -1,4 +1,4 @@
-import type { FetchAnswer, OffThreadRequest } from '@/web/offThread/jsonWorker';
+import type { FetchAnswer, OffThreadRequest } from './offThreadTypes';
 
 // On a phone the app's JavaScript already runs apart from the screen's own thread: every
 // request goes the usual way.

@@ -1,5 +1,5 @@
-/** The name of an icon the app can draw: one of the outline table's (src/web/icons). */
-export type { IconName } from '@/web/icons/iconGlyphs';
+/** The name of an icon the app can draw: one of the generated list's. */
+export type { IconName } from './iconNames';
 
 /** What the UI toolkit hands an icon renderer. */
 export interface AppIconProps {

@@ -1,6 +1,14 @@
 import { Image } from 'expo-image';
 import { type LayoutChangeEvent, Modal, StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import {
+  GestureDetector,
+  GestureHandlerRootView,
+  useCompetingGestures,
+  usePanGesture,
+  usePinchGesture,
+  useSimultaneousGestures,
+  useTapGesture,
+} from 'react-native-gesture-handler';
 import { IconButton } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -61,37 +69,39 @@ function ZoomableImage({ uri }: { uri: string }) {
     startY.value = y.value;
   };
 
-  const pinch = Gesture.Pinch()
-    .withTestId('pinch')
-    .onStart((event) => {
+  const pinch = usePinchGesture({
+    testID: 'pinch',
+    onActivate: (event) => {
       remember();
       startFocalX.value = event.focalX - width.value / 2;
       startFocalY.value = event.focalY - height.value / 2;
-    })
-    .onUpdate((event) => {
+    },
+    onUpdate: (event) => {
       // The point under the fingers stays under them, as they spread and move.
       const next = clamp(startScale.value * event.scale, MIN_ZOOM, MAX_ZOOM);
       const [w, h, s0] = [width.value, height.value, startScale.value];
       x.value = offsetFor(startX.value, startFocalX.value, event.focalX - w / 2, s0, next, w);
       y.value = offsetFor(startY.value, startFocalY.value, event.focalY - h / 2, s0, next, h);
       scale.value = next;
-    });
+    },
+  });
 
   // One finger moves a zoomed photo; two are the pinch's.
-  const pan = Gesture.Pan()
-    .withTestId('pan')
-    .maxPointers(1)
-    .onStart(remember)
-    .onUpdate((event) => {
+  const pan = usePanGesture({
+    testID: 'pan',
+    maxPointers: 1,
+    onActivate: remember,
+    onUpdate: (event) => {
       x.value = clampOffset(startX.value + event.translationX, scale.value, width.value);
       y.value = clampOffset(startY.value + event.translationY, scale.value, height.value);
-    });
+    },
+  });
 
   // Zooms in fully at the tapped point, or back out.
-  const doubleTap = Gesture.Tap()
-    .withTestId('doubleTap')
-    .numberOfTaps(2)
-    .onEnd((event) => {
+  const doubleTap = useTapGesture({
+    testID: 'doubleTap',
+    numberOfTaps: 2,
+    onDeactivate: (event) => {
       const next = scale.value > MIN_ZOOM ? MIN_ZOOM : MAX_ZOOM;
       const [w, h, s0] = [width.value, height.value, scale.value];
       const fx = event.x - w / 2;
@@ -99,9 +109,10 @@ function ZoomableImage({ uri }: { uri: string }) {
       x.value = withTiming(offsetFor(x.value, fx, fx, s0, next, w));
       y.value = withTiming(offsetFor(y.value, fy, fy, s0, next, h));
       scale.value = withTiming(next);
-    });
+    },
+  });
 
-  const gesture = Gesture.Race(doubleTap, Gesture.Simultaneous(pinch, pan));
+  const gesture = useCompetingGestures(doubleTap, useSimultaneousGestures(pinch, pan));
 
   const zoomed = useAnimatedStyle(() => ({
     transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],

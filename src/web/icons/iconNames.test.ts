@@ -1,6 +1,6 @@
 // Every icon name the app hands the toolkit must be one the outline table has: read from the
 // compiler's types, so a name passed through a constant, a prop or a ternary counts as well. A
-// plain `string` counts as unknown: type it as `IconName` (iconGlyphs.ts).
+// plain `string` counts as unknown: type it as `IconName` (core/widgets/iconNames.ts).
 import path from 'node:path';
 
 import ts from 'typescript';

@@ -1,41 +1,9 @@
 // Runs in a browser worker: a long answer is fetched, its UTF-8 decoded and its numbers scanned
 // away from the screen, which may be busy drawing while the answer comes.
 import { FormatError } from '@/core/api/apiException';
-import { decodeBody, scanJson, type ScannedJson } from '@/core/api/decoding';
+import { decodeBody, scanJson } from '@/core/api/decoding';
 
-export interface FetchRequest {
-  id: number;
-  method: 'GET';
-  url: string;
-  headers: Record<string, string>;
-}
-
-/** What the page sends the worker with, besides the id. */
-export type OffThreadRequest = Pick<FetchRequest, 'url' | 'headers'>;
-
-/**
- * A success read as JSON text this far, or why it is no JSON. `original` is the text as it came,
- * sent only when the scan rewrote it.
- */
-export type ReadAway = { scanned: ScannedJson; original?: string } | { formatError: string };
-
-/** What a request came to: an answer, or the error the page's own fetch would have had. */
-export type FetchAnswer =
-  | {
-      id: number;
-      kind: 'answer';
-      status: number;
-      contentType: string | null;
-      /** Given for a success; anything else keeps its bytes, for the caller's own reading. */
-      readAway?: ReadAway;
-      body?: Uint8Array;
-    }
-  | { id: number; kind: 'failed'; name: string; message: string };
-
-export type FetchReply =
-  | FetchAnswer
-  /** The worker's own fault: the page does the request itself. */
-  | { id: number; kind: 'broken'; message: string };
+import type { FetchAnswer, FetchReply, FetchRequest } from '@/core/api/offThreadTypes';
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 

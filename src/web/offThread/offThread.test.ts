@@ -11,7 +11,9 @@ import {
 } from '../../../test/support/scriptedServer';
 
 import { FetchHttpClient } from '@/core/api/http';
-import { fetchAndScan, type FetchReply, type FetchRequest } from './jsonWorker';
+import type { FetchReply, FetchRequest } from '@/core/api/offThreadTypes';
+
+import { fetchAndScan } from './jsonWorker';
 import { WorkshopApi } from '@/core/api/workshopApi';
 
 type Behaviour = 'answers' | 'fails to start' | 'cannot be made' | 'breaks';

@@ -1,4 +1,9 @@
-import type { FetchAnswer, FetchReply, FetchRequest, OffThreadRequest } from './jsonWorker';
+import type {
+  FetchAnswer,
+  FetchReply,
+  FetchRequest,
+  OffThreadRequest,
+} from '@/core/api/offThreadTypes';
 
 /** The orders list and the vehicles list are asked for together: each gets a worker. */
 export const WORKERS = 2;

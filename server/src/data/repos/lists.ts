@@ -16,8 +16,8 @@ const RECORD = { orders: orderRecord, vehicles: vehicleRecord } as const;
 
 /**
  * SQLite writes a list's JSON itself: no row objects, no strings, no serialising on our side.
- * The member's SQL is written from the record's field table, key by key, an optional key only
- * when its column is not null (the columns' NOT NULL is read from the schema). Newest first is
+ * The member's SQL is written from the record's field table, an optional key only when its
+ * column is not null (which columns may be null is read from the schema). Newest first is
  * read off the index backwards: an ORDER BY inside the aggregate sorted every member anew, at
  * four times the cost. SQLite never merges an ordered subquery into an aggregate, so that the
  * aggregate meets the rows in that order.
@@ -32,25 +32,38 @@ export class SqliteLists implements Lists {
           .filter((c) => c.notnull === 1 || c.pk > 0)
           .map((c) => c.name),
       );
-      const member = Object.entries(FIELDS[kind] as Record<string, string | { flag: string }>)
-        .map(([key, field], i) => {
-          const column = typeof field === 'string' ? field : field.flag;
-          const value =
-            typeof field === 'string'
-              ? `json_quote(${column})`
-              : `CASE ${column} WHEN 1 THEN 'true' ELSE 'false' END`;
-          const head = `'${i === 0 ? '{' : ','}${JSON.stringify(key)}:' || ${value}`;
-          if (i === 0 && !required.has(column))
-            throw new Error(`${kind}: the first key is optional`);
-          return required.has(column)
-            ? head
-            : `CASE WHEN ${column} IS NULL THEN '' ELSE ${head} END`;
-        })
-        .join(' || ');
+      const fields = Object.entries(FIELDS[kind] as Record<string, string | { flag: string }>);
+      const columnOf = (field: string | { flag: string }) =>
+        typeof field === 'string' ? field : field.flag;
+      const valueOf = (field: string | { flag: string }) =>
+        typeof field === 'string'
+          ? `json_quote(${field})`
+          : `CASE ${field.flag} WHEN 1 THEN 'true' ELSE 'false' END`;
+      // json_object is the cheaper where every key is always there; with optional keys the
+      // member is written out key by key (json_patch of a json_object costs twice as much)
+      const member = fields.every(([, field]) => required.has(columnOf(field)))
+        ? `json_object(${fields
+            .map(([key, field]) =>
+              typeof field === 'string'
+                ? `'${key}', ${field}`
+                : `'${key}', json(${valueOf(field)})`,
+            )
+            .join(', ')})`
+        : fields
+            .map(([key, field], i) => {
+              const column = columnOf(field);
+              const head = `'${i === 0 ? '{' : ','}${JSON.stringify(key)}:' || ${valueOf(field)}`;
+              if (i === 0 && !required.has(column))
+                throw new Error(`${kind}: the first key is optional`);
+              return required.has(column)
+                ? head
+                : `CASE WHEN ${column} IS NULL THEN '' ELSE ${head} END`;
+            })
+            .join(' || ') + " || '}'";
       return raw
         .prepare<[string], Buffer | null>(
           `SELECT CAST('[' || coalesce(group_concat(member, ','), '') || ']' AS BLOB)
-           FROM (SELECT ${member} || '}' AS member
+           FROM (SELECT ${member} AS member
              FROM ${kind} WHERE tenant_id = ? ORDER BY created_at DESC, rowid DESC)`,
         )
         .pluck();

@@ -1,0 +1,2 @@
+/** A phone has every screen's code on board: nothing to fetch ahead. */
+export function usePreloadedOrdersList(): void {}
