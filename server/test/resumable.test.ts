@@ -28,6 +28,7 @@ const noisyJpeg = () =>
       width: 900,
       height: 700,
       channels: 3,
+      background: { r: 0, g: 0, b: 0 },
       noise: { type: 'gaussian', mean: 128, sigma: 60 },
     },
   })
