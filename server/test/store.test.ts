@@ -138,4 +138,17 @@ test('the lists written by the database hold the workshop only, newest first, th
     ),
   );
   assert.ok(!(await store.workshop.vehiclesJson(a)).toString().includes('Łada'));
+
+  // a list read while a write's transaction is open is not answered again once it rolls back
+  const before = (await store.workshop.ordersJson(a)).toString();
+  const vehicle = JSON.parse(before)[0].vehicleId as string;
+  await assert.rejects(
+    store.transaction(async (tx) => {
+      await tx.workshop.createOrder(a, vehicle, 'wycofane');
+      await store.workshop.ordersJson(a);
+      throw new Error('wycofane');
+    }),
+    /wycofane/,
+  );
+  assert.equal((await store.workshop.ordersJson(a)).toString(), before);
 });

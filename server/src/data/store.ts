@@ -56,7 +56,7 @@ export interface TxRepos extends Repos {
 export interface Store extends Repos {
   readonly dialect: DialectName;
   readonly counters: Counters;
-  /** How the long lists are answered: written by SQLite, kept by the instance on PostgreSQL. */
+  /** How the long lists are answered: written by SQLite, and kept in this process's memory. */
   readonly lists: Lists;
   /** Where uploads wait while they are checked (the data directory on SQLite, a scratch folder on PostgreSQL). */
   readonly files: PhotoFiles;

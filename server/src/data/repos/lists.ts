@@ -14,8 +14,47 @@ export interface Lists {
 const FIELDS = { orders: orderFields, vehicles: vehicleFields } as const;
 const RECORD = { orders: orderRecord, vehicles: vehicleRecord } as const;
 
+/** Lists kept in memory up to a number of bytes; the least recently read go first. */
+class KeptBodies<V extends { body: Buffer }> {
+  private readonly map = new Map<string, V>();
+  private bytes = 0;
+  private readonly maxBytes: number;
+
+  constructor(maxBytes: number) {
+    this.maxBytes = maxBytes;
+  }
+
+  get(key: string): V | undefined {
+    const kept = this.map.get(key);
+    if (kept !== undefined) {
+      // most recently read last: the first in the map is the next to go
+      this.map.delete(key);
+      this.map.set(key, kept);
+    }
+    return kept;
+  }
+
+  /** Peeks without counting as a read. */
+  peek(key: string): V | undefined {
+    return this.map.get(key);
+  }
+
+  set(key: string, value: V): void {
+    const old = this.map.get(key);
+    this.bytes += value.body.length - (old?.body.length ?? 0);
+    this.map.delete(key);
+    this.map.set(key, value);
+    for (const [k, v] of this.map) {
+      if (this.bytes <= this.maxBytes || k === key) break;
+      this.map.delete(k);
+      this.bytes -= v.body.length;
+    }
+  }
+}
+
 /**
- * SQLite writes a list's JSON itself: no row objects, no strings, no serialising on our side.
+ * SQLite writes a list's JSON itself, kept until the next change of the database: no row
+ * objects, no strings, no serialising on our side.
  * The member's SQL is written from the record's field table, an optional key only when its
  * column is not null (which columns may be null is read from the schema). Newest first is
  * read off the index backwards: an ORDER BY inside the aggregate sorted every member anew, at
@@ -24,8 +63,14 @@ const RECORD = { orders: orderRecord, vehicles: vehicleRecord } as const;
  */
 export class SqliteLists implements Lists {
   private readonly statements: Record<ListKind, Database.Statement<[string], Buffer | null>>;
+  private readonly raw: Database.Database;
+  private readonly kept: KeptBodies<{ at: string; body: Buffer }>;
+  /** Lists written by the database, for the tests. */
+  reads = 0;
 
-  constructor(raw: Database.Database) {
+  constructor(raw: Database.Database, maxBytes = 256 * 1024 * 1024) {
+    this.raw = raw;
+    this.kept = new KeptBodies(maxBytes);
     const statement = (kind: ListKind) => {
       const required = new Set(
         (raw.pragma(`table_info(${kind})`) as { name: string; notnull: number; pk: number }[])
@@ -71,9 +116,35 @@ export class SqliteLists implements Lists {
     this.statements = { orders: statement('orders'), vehicles: statement('vehicles') };
   }
 
+  /**
+   * A list is kept until the database changes at all: by this connection (its count of changed
+   * rows, triggers' included) or by another one (the data version, which an admin command's
+   * commit moves). What is read while a transaction is open on the connection may hold its
+   * writes before their commit, so it is answered but never kept.
+   */
   async json(tenantId: string, kind: ListKind): Promise<Buffer> {
-    return this.statements[kind].get(tenantId) ?? Buffer.from('[]');
+    const statement = this.statements[kind];
+    if (this.raw.inTransaction) return statement.get(tenantId) ?? Buffer.from('[]');
+    const at = `${this.raw.pragma('data_version', { simple: true })} ${changesOf(this.raw)}`;
+    const key = `${kind} ${tenantId}`;
+    const kept = this.kept.get(key);
+    if (kept?.at === at) return kept.body;
+    this.reads += 1;
+    const body = statement.get(tenantId) ?? Buffer.from('[]');
+    this.kept.set(key, { at, body });
+    return body;
   }
+}
+
+const changes = new WeakMap<Database.Database, Database.Statement<[], number>>();
+
+function changesOf(raw: Database.Database): number {
+  let statement = changes.get(raw);
+  if (statement === undefined) {
+    statement = raw.prepare<[], number>('SELECT total_changes()').pluck();
+    changes.set(raw, statement);
+  }
+  return statement.get()!;
 }
 
 interface Member {
@@ -112,17 +183,14 @@ const COMMA = Buffer.from(',');
  */
 export class KeptLists implements Lists {
   private readonly q: Q;
-  private readonly kept = new Map<string, Kept>();
+  private readonly kept: KeptBodies<Kept>;
   private readonly reading = new Map<string, Promise<Kept>>();
-  /** Bytes of kept bodies beyond which the least recently read go. */
-  private readonly maxBytes: number;
-  private bytes = 0;
   /** Reads of the database made for lists, for the tests and the benchmark. */
   reads = 0;
 
   constructor(q: Q, maxBytes = 256 * 1024 * 1024) {
     this.q = q;
-    this.maxBytes = maxBytes;
+    this.kept = new KeptBodies(maxBytes);
   }
 
   async json(tenantId: string, kind: ListKind): Promise<Buffer> {
@@ -130,12 +198,7 @@ export class KeptLists implements Lists {
     const current = await version(this.q.db as Kysely<Tables>, tenantId, kind);
     for (;;) {
       const kept = this.kept.get(key);
-      if (kept !== undefined && kept.version >= current.version) {
-        // most recently read last: the first in the map is the next to go
-        this.kept.delete(key);
-        this.kept.set(key, kept);
-        return kept.body;
-      }
+      if (kept !== undefined && kept.version >= current.version) return kept.body;
       let reading = this.reading.get(key);
       if (reading === undefined) {
         reading = this.read(tenantId, kind, kept).finally(() => this.reading.delete(key));
@@ -149,17 +212,10 @@ export class KeptLists implements Lists {
   }
 
   private keep(key: string, list: Kept): void {
-    const old = this.kept.get(key);
+    const old = this.kept.peek(key);
     if (old === list) return;
     if (old !== undefined && old.version > list.version) return;
-    this.bytes += list.body.length - (old?.body.length ?? 0);
-    this.kept.delete(key);
     this.kept.set(key, list);
-    for (const [k, v] of this.kept) {
-      if (this.bytes <= this.maxBytes || k === key) break;
-      this.kept.delete(k);
-      this.bytes -= v.body.length;
-    }
   }
 
   private read(tenantId: string, kind: ListKind, kept: Kept | undefined): Promise<Kept> {
