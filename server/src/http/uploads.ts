@@ -64,17 +64,14 @@ class DatabaseStore extends DataStore {
 
   override async create(upload: Upload): Promise<Upload> {
     const who = callerOf();
-    const createdAt = new Date().toISOString();
-    await this.uploads.create({
+    upload.creation_date = await this.uploads.create({
       id: upload.id,
       tenant_id: who.tenantId,
       user_id: who.userId,
       order_id: upload.metadata?.orderId ?? '',
       size: upload.size ?? 0,
       metadata: JSON.stringify(upload.metadata ?? {}),
-      created_at: createdAt,
     });
-    upload.creation_date = createdAt;
     return upload;
   }
 

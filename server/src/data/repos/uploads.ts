@@ -37,9 +37,14 @@ export class Uploads {
     order_id: string;
     size: number;
     metadata: string;
-    created_at: string;
-  }): Promise<void> {
-    await this.q.db.insertInto('uploads').values(row).execute();
+  }): Promise<string> {
+    // by the same clock as the expiry that removes it
+    const createdAt = new Date(this.now()).toISOString();
+    await this.q.db
+      .insertInto('uploads')
+      .values({ ...row, created_at: createdAt })
+      .execute();
+    return createdAt;
   }
 
   get(id: string): Promise<UploadRow | undefined> {
