@@ -1,6 +1,7 @@
 import type { DetailedError, HttpRequest, HttpResponse } from 'tus-js-client';
 
 import { ApiException } from './apiException';
+import { loadTusClient } from './tusClient';
 
 /** Parts of a resumable upload, each confirmed by the backend before the next goes. */
 const CHUNK_BYTES = 256 * 1024;
@@ -33,7 +34,7 @@ export interface ResumableUpload {
 export async function sendResumable(
   upload: ResumableUpload,
 ): Promise<{ status: number; body: string }> {
-  const tus = await import('tus-js-client');
+  const tus = await loadTusClient();
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {};
     if (upload.token != null) headers.Authorization = `Bearer ${upload.token}`;
