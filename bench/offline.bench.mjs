@@ -4,7 +4,12 @@
  * the first write that reaches the backend to the answer of the last, against the same 20 lines
  * sent one after another by the page's own fetch in the same run, rounds interleaved. The app
  * notices the return at its next 15 s check or the next answer it gets, so the wait before the
- * first write depends on that check's phase and is given apart. Figures only.
+ * first write depends on that check's phase and is given apart.
+ *
+ * In the same run, the photos: the bytes of the 12-megapixel test photo against what goes up,
+ * and an upload cut by the proxy at 90 % of its bytes, resumable (the backend announces
+ * `uploads`) against the design's multipart upload sent again from zero (it announces nothing),
+ * each as the bytes the proxy carried over an uncut upload of the same kind. Figures only.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -29,6 +34,8 @@ const { startBackend, DEMO_EMAIL, DEMO_PASSWORD } = rootRequire('./e2e/support/b
 const { PORT_FILE, WEB_DIR } = rootRequire('./e2e/support/paths.ts');
 const { launchBrowser } = rootRequire('./e2e/support/browser.ts');
 const { CuttingProxy } = rootRequire('./e2e/support/cuttingProxy.ts');
+const { twelveMegapixels } = rootRequire('./e2e/support/testPhoto.ts');
+const { Workshop } = rootRequire('./e2e/support/workshop.ts');
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -55,6 +62,8 @@ const backendPort = await freePort();
 const backend = await startBackend({}, backendPort);
 const proxy = await CuttingProxy.start(port, backendPort);
 const browser = await launchBrowser();
+const workshop = await Workshop.signIn(`http://127.0.0.1:${backendPort}`);
+const photo = await twelveMegapixels();
 
 async function signedInPage() {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
@@ -85,7 +94,10 @@ async function queued(page) {
     await dialog.getByRole('button', { name: 'Dodaj' }).click();
     await dialog.waitFor({ state: 'detached' });
   }
-  await page.getByTestId('pendingItem').nth(WRITES - 1).waitFor();
+  await page
+    .getByTestId('pendingItem')
+    .nth(WRITES - 1)
+    .waitFor();
   const before = itemPosts().length;
   const returned = performance.now();
   proxy.apiDown = false;
@@ -93,7 +105,11 @@ async function queued(page) {
   while (itemPosts().length - before < WRITES || itemPosts().at(-1).answeredAt === undefined) {
     if (performance.now() > until)
       throw new Error(
-        `only ${itemPosts().length - before} of ${WRITES} writes arrived: ${JSON.stringify(itemPosts().slice(before).map((r) => [r.body.toString(), r.answeredAt]))}`,
+        `only ${itemPosts().length - before} of ${WRITES} writes arrived: ${JSON.stringify(
+          itemPosts()
+            .slice(before)
+            .map((r) => [r.body.toString(), r.answeredAt]),
+        )}`,
       );
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -122,7 +138,42 @@ async function plain(page) {
   return mine.at(-1).answeredAt - mine[0].answeredAt;
 }
 
+/** Carried bytes of one photo added on the open order, cut once `cutAt` of them passed. */
+async function upload(page, cutAt) {
+  const orderId = (await page.evaluate(() => location.pathname)).split('/').pop();
+  const count = (await workshop.photos(orderId)).length;
+  const before = proxy.uploadBytes;
+  if (cutAt !== undefined) proxy.cutUploadAfter(cutAt);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Dodaj zdjęcie', exact: true }).click();
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+  // a cut multipart upload goes again at the queue's next check, at most 15 s later
+  const until = performance.now() + 60_000;
+  while ((await workshop.photos(orderId)).length === count) {
+    if (performance.now() > until) throw new Error('the photo never arrived');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return proxy.uploadBytes - before;
+}
+
+/** An uncut upload and one cut at 90 %, with or without what the backend announces. */
+async function photoRound(announced) {
+  proxy.hideFeatures = !announced;
+  const page = await signedInPage();
+  try {
+    await page.getByTestId('ordersList').getByRole('button').first().click();
+    await page.getByTestId('orderDetail').waitFor();
+    const uncut = await upload(page);
+    const cut = await upload(page, Math.floor(uncut * 0.9));
+    return { uncut, cut };
+  } finally {
+    proxy.hideFeatures = false;
+    await page.context().close();
+  }
+}
+
 const rounds = [];
+const photoRounds = [];
 try {
   for (let run = 0; run < RUNS; run += 1) {
     const page = await signedInPage();
@@ -133,6 +184,12 @@ try {
       `round ${run + 1}: replay ${app.replay.toFixed(0)} ms (first answer to last), plain ${base.toFixed(0)} ms: ${(app.replay / base).toFixed(2)}×; noticed ${app.noticed.toFixed(0)} ms after the return`,
     );
     await page.context().close();
+    const resumable = await photoRound(true);
+    const multipart = await photoRound(false);
+    photoRounds.push({ resumable, multipart });
+    console.log(
+      `round ${run + 1}: photo ${photo.length} → ${resumable.uncut} bytes (${(resumable.uncut / photo.length).toFixed(2)}×); cut at 90 %: resumed ${(resumable.cut / resumable.uncut).toFixed(3)}×, sent again from zero ${(multipart.cut / multipart.uncut).toFixed(3)}×`,
+    );
   }
   const replay = median(rounds.map((r) => r.replay));
   const base = median(rounds.map((r) => r.base));
@@ -140,6 +197,12 @@ try {
   const ratios = rounds.map((r) => r.replay / r.base);
   console.log(
     `${WRITES} writes kept and sent on the connection's return: ${replay.toFixed(0)} vs ${base.toFixed(0)} ms sent one by one: ${(replay / base).toFixed(2)}×, pairs ${pairs.toFixed(2)}× (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×); the return noticed after ${median(rounds.map((r) => r.noticed)).toFixed(0)} ms (median; at most the 15 s check)`,
+  );
+  const sent = median(photoRounds.map((r) => r.resumable.uncut));
+  const resumed = photoRounds.map((r) => r.resumable.cut / r.resumable.uncut);
+  const restarted = photoRounds.map((r) => r.multipart.cut / r.multipart.uncut);
+  console.log(
+    `the 12-megapixel test photo: ${photo.length} bytes before, ${sent} uploaded (${(sent / photo.length).toFixed(2)}×, median); an upload cut at 90 % carried ${median(resumed).toFixed(3)}× an uncut one resumed (rounds ${Math.min(...resumed).toFixed(3)}–${Math.max(...resumed).toFixed(3)}×) against ${median(restarted).toFixed(3)}× sent again from zero (${Math.min(...restarted).toFixed(3)}–${Math.max(...restarted).toFixed(3)}×)`,
   );
 } finally {
   await browser.close();
