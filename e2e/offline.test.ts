@@ -186,6 +186,29 @@ it('a 12-megapixel photo goes up shrunk, and an upload cut at 90 % resumes, the 
   await detail().getByTestId('pendingPhoto').waitFor({ state: 'detached' });
 });
 
+it('an upload cut, then the tab reloaded: it goes on from the bytes the backend has, not anew', async () => {
+  const order = await openOrder((_o, photos) => photos === 0);
+  proxy.cutUploadAfter(400_000, { thenApiDown: true });
+  await addPhoto('IMG_0003.jpg', 'image/jpeg', await twelveMegapixels());
+  await holds(async () => proxy.apiDown);
+  await detail().getByTestId('pendingPhoto').waitFor();
+
+  // the restore fails while the API is gone: the design's sign-in screen
+  await page.reload();
+  await page.getByRole('button', { name: 'Zaloguj się' }).waitFor();
+  proxy.apiDown = false;
+  await page.reload();
+  await page.getByTestId('ordersList').waitFor();
+  await backendHas(async () => (await workshop.photos(order.id)).length === 1, 40_000);
+
+  const creations = proxy.carried.filter((r) => r.method === 'POST' && r.path === '/api/uploads');
+  expect(creations).toHaveLength(1);
+  const size = Number(creations[0]!.headers['upload-length']);
+  // a start from zero would carry the 400 kB cut off again on top of the whole
+  expect(proxy.uploadBytes).toBeLessThanOrEqual(1.05 * size);
+  await page.getByRole('button', { name: /^Do wysłania/ }).waitFor({ state: 'detached' });
+});
+
 it('against a backend that announces nothing: the design’s requests, byte for byte', async () => {
   proxy.hideFeatures = true;
   const order = await openOrder((o, photos) => o.status === 'RECEIVED' && photos === 0);

@@ -31,6 +31,7 @@ export class CuttingProxy {
   readonly carried: Carried[] = [];
   private dropAnswer: ((method: string, path: string) => boolean) | undefined;
   private cutAfter: number | undefined;
+  private downAfterCut = false;
   private readonly server: http.Server;
   private readonly sockets = new Set<Socket>();
 
@@ -57,9 +58,13 @@ export class CuttingProxy {
     this.dropAnswer = match;
   }
 
-  /** The next upload is cut once this many bytes of all uploads from now have passed. */
-  cutUploadAfter(bytes: number): void {
+  /**
+   * The next upload is cut once this many bytes of all uploads from now have passed; with
+   * `thenApiDown`, the whole API goes with it, before the app can send anything again.
+   */
+  cutUploadAfter(bytes: number, { thenApiDown = false } = {}): void {
     this.cutAfter = this.uploadBytes + bytes;
+    this.downAfterCut = thenApiDown;
   }
 
   close(): Promise<void> {
@@ -99,6 +104,7 @@ export class CuttingProxy {
       if (passed.length < chunk.length) {
         // the connection goes as a Wi-Fi drops: what passed reaches the backend, the rest never
         this.cutAfter = undefined;
+        if (this.downAfterCut) this.apiDown = true;
         req.pause();
         upstream.end();
         setTimeout(() => upstream.destroy(), 100);
