@@ -15,8 +15,6 @@ export interface Backend {
   start(): Promise<void>;
 }
 
-let dataDirs = 0;
-
 /**
  * A reference backend on the journeys' port with a fresh data directory of its own; `env` adds
  * settings (such as delivery by a journey's own SMTP server). Given `listenPort`, it listens
@@ -29,8 +27,9 @@ export async function startBackend(
 ): Promise<Backend> {
   const port = Number(fs.readFileSync(PORT_FILE, 'utf8'));
   const url = `http://127.0.0.1:${port}`;
-  dataDirs += 1;
-  const dataDir = path.join(WORK_DIR, `data-${process.pid}-${dataDirs}`);
+  // a directory no earlier backend had: files of journeys run in one process, each counting anew
+  fs.mkdirSync(WORK_DIR, { recursive: true });
+  const dataDir = fs.mkdtempSync(path.join(WORK_DIR, 'data-'));
   let child: ChildProcess | null = null;
   let output = '';
 
