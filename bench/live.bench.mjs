@@ -225,7 +225,7 @@ async function decisions() {
     const secondPort = await freePort();
     const second = await startBackend(
       { ...database, KAVREL_PORT: String(secondPort), KAVREL_PUBLIC_URL: first.url },
-      secondPort,
+      { port: secondPort },
     );
     started.push(second);
     browser = await launchBrowser();
@@ -307,7 +307,7 @@ async function probe(url, token, orderId) {
 async function streams() {
   const backend = await startBackend(
     { KAVREL_LOG_LEVEL: 'error', KAVREL_LOGIN_RATE_LIMIT: '100000' },
-    await freePort(),
+    { port: await freePort() },
   );
   const { url, dataDir } = backend;
   const pid = backend.pid();

@@ -22,7 +22,7 @@ beforeAll(async () => {
   // the instances share every setting but their port; the public address is the first one's
   second = await startBackend(
     { ...database, KAVREL_PORT: String(port), KAVREL_PUBLIC_URL: first.url },
-    port,
+    { port },
   );
   browser = await launchBrowser();
 });

@@ -450,7 +450,7 @@ describe('the photos of an order', () => {
     expect(await photoAddButton().isEnabled()).toBe(true);
   });
 
-  it('says so when the server cannot be reached while a photo is sent', async () => {
+  it('says so when the server cannot be reached while a photo is sent, keeps it marked and sends it once the server is back', async () => {
     const chosen = await pick('without photos', (c) => c.photos === 0);
     await signIn(page, backend.url);
     await openDetail(chosen);
@@ -462,10 +462,13 @@ describe('the photos of an order', () => {
     await (await chooser).setFiles({ name: 'zdjecie.png', mimeType: 'image/png', buffer: png });
 
     await page.getByText('Brak połączenia z serwerem.').waitFor();
-    await detailView().getByText('Brak zdjęć.').waitFor();
+    await detailView().getByTestId('pendingPhoto').getByText('Czeka na wysłanie').waitFor();
     expect(await photoAddButton().isEnabled()).toBe(true);
     await backend.start();
-    expect(await workshop.photos(chosen.order.id)).toEqual([]);
+    // at the queue's next check, 15 s at most
+    await eventually(async () => (await workshop.photos(chosen.order.id)).length, 1, 30_000);
+    await detailView().getByRole('button', { name: 'Pokaż zdjęcie' }).waitFor();
+    await detailView().getByTestId('pendingPhoto').waitFor({ state: 'detached' });
   });
 
   it('reports a file that is no picture as refused and keeps no photo', async () => {

@@ -5,6 +5,9 @@ import { AuthApi } from '@/core/api/authApi';
 import { type EventStream, HttpEventStream } from '@/core/api/eventStream';
 import { FetchHttpClient, type HttpClient } from '@/core/api/http';
 import { InspectionApi } from '@/core/api/inspectionApi';
+import type { OutboxStorage } from '@/core/outbox/outboxStorage';
+import { platformOutboxStorage } from '@/core/outbox/platformOutbox';
+import { type QueueView, WriteQueue } from '@/core/outbox/writeQueue';
 import { WorkshopApi } from '@/core/api/workshopApi';
 import { BackendFeatures } from '@/core/models/features';
 import { platformPush } from '@/core/push/platformPush';
@@ -15,6 +18,7 @@ import { platformKeyValueStore } from '@/core/storage/platformStore';
 import { PushAskedStore } from '@/core/storage/pushAsked';
 import { TokenStorage } from '@/core/storage/tokenStorage';
 import { AuthNotifier, type SessionState, userOf } from '@/features/auth/authNotifier';
+import { queuedWrites } from '@/features/orders/writes';
 
 /** The defaults that make a query behave as a data provider of this app. */
 export function createQueryClient(): QueryClient {
@@ -53,6 +57,21 @@ export interface AppScopeOptions {
   eventStream?: () => EventStream;
   /** The phone's notifications; none in a browser. */
   push?: () => PushService | null;
+  /** Where writes that wait for the backend are kept. */
+  outboxStorage?: () => OutboxStorage;
+  /** How often waiting writes are tried again, in milliseconds. */
+  checkMs?: number;
+}
+
+/** Tells `answered` of every answer a client gets (any status): the backend can be reached. */
+function observed(client: HttpClient, answered: () => void): HttpClient {
+  return {
+    async send(request) {
+      const response = await client.send(request);
+      answered();
+      return response;
+    },
+  };
 }
 
 const scopesByClient = new WeakMap<QueryClient, AppScope>();
@@ -111,19 +130,49 @@ export class AppScope {
       this.options.authApi
         ? this.options.authApi()
         : new AuthApi(
-            (this.options.authHttpClient ?? (() => new FetchHttpClient()))(),
+            observed((this.options.authHttpClient ?? (() => new FetchHttpClient()))(), () =>
+              this.writeQueueProvider.backendAnswered(),
+            ),
             this.baseUrl,
           ),
     );
   }
 
   get meProvider(): AuthNotifier {
-    return this.once('me', () => new AuthNotifier(this.authApiProvider, this.tokenStorageProvider));
+    return this.once('me', () => {
+      const me = new AuthNotifier(this.authApiProvider, this.tokenStorageProvider);
+      // the writes that wait belong to an account: sent while it is signed in, and only then
+      me.subscribe(() => this.writeQueueProvider.setUser(userOf(me.state)));
+      return me;
+    });
   }
 
   get httpClientProvider(): HttpClient {
     return this.once('httpClient', () =>
-      (this.options.httpClient ?? (() => new FetchHttpClient()))(),
+      observed((this.options.httpClient ?? (() => new FetchHttpClient()))(), () =>
+        this.writeQueueProvider.backendAnswered(),
+      ),
+    );
+  }
+
+  get outboxStorageProvider(): OutboxStorage {
+    return this.once('outboxStorage', () =>
+      (this.options.outboxStorage ?? platformOutboxStorage)(),
+    );
+  }
+
+  /** The writes that wait for the backend, kept on the device until it has them. */
+  get writeQueueProvider(): WriteQueue {
+    return this.once(
+      'writeQueue',
+      () =>
+        new WriteQueue(
+          queuedWrites(this.outboxStorageProvider),
+          this.outboxStorageProvider,
+          () => this.workshopApiProvider,
+          this.queryClient,
+          this.options.checkMs,
+        ),
     );
   }
 
@@ -176,6 +225,12 @@ export function useScope(): AppScope {
 export function useSession(): SessionState {
   const notifier = useScope().meProvider;
   return useSyncExternalStore(notifier.subscribe, notifier.getState, notifier.getState);
+}
+
+/** The signed-in account's writes that wait for the backend, and whether it can be reached. */
+export function useWriteQueue(): QueueView {
+  const queue = useScope().writeQueueProvider;
+  return useSyncExternalStore(queue.subscribe, queue.getView, queue.getView);
 }
 
 /** What the signed-in user's backend announced it offers; nothing while signed out. */

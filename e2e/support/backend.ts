@@ -20,16 +20,22 @@ export interface Backend {
 }
 
 /**
- * A reference backend on the journeys' port with a fresh data directory of its own; `env` adds
- * settings (such as delivery by a journey's own SMTP server).
+ * A reference backend with a fresh data directory of its own, at `port` (the journeys' one
+ * unless given); `env` adds settings (such as delivery by a journey's own SMTP server). Given
+ * `listenPort`, it listens there instead, behind something of the journey's at `port` (its
+ * address stays that one).
  */
 export async function startBackend(
   env: Record<string, string> = {},
-  port = Number(fs.readFileSync(PORT_FILE, 'utf8')),
+  {
+    port = Number(fs.readFileSync(PORT_FILE, 'utf8')),
+    listenPort,
+  }: { port?: number; listenPort?: number } = {},
 ): Promise<Backend> {
   const url = `http://127.0.0.1:${port}`;
-  // fresh for each backend: every test file counts from one again in the same worker process
-  const dataDir = fs.mkdtempSync(path.join(WORK_DIR, `data-${process.pid}-`));
+  // a directory no earlier backend had: files of journeys run in one process, each counting anew
+  fs.mkdirSync(WORK_DIR, { recursive: true });
+  const dataDir = fs.mkdtempSync(path.join(WORK_DIR, 'data-'));
   let child: ChildProcess | null = null;
   let output = '';
 
@@ -42,7 +48,7 @@ export async function startBackend(
           ...process.env,
           KAVREL_DEMO: '1',
           KAVREL_HOST: '127.0.0.1',
-          KAVREL_PORT: String(port),
+          KAVREL_PORT: String(listenPort ?? port),
           KAVREL_PUBLIC_URL: url,
           KAVREL_DATA_DIR: dataDir,
           KAVREL_WEB_DIR: WEB_DIR,

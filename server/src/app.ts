@@ -33,11 +33,18 @@ import { prepareDecoyHash } from './domain/passwords.ts';
 import { jsonHasUnstorableText } from './domain/text.ts';
 import { secretFromSetting, TokenService } from './domain/tokens.ts';
 import { authenticate, loginRoute, meRoute } from './http/auth.ts';
+import { IDEMPOTENCY_KEY_HEADER, idempotencyHooks } from './http/idempotency.ts';
 import type { AppContext } from './http/context.ts';
 import { inspectionRoutes } from './http/inspections.ts';
 import { eventRoutes } from './http/events.ts';
 import { PHOTO_PATH_PREFIX, photoFileRoute, photoRoutes } from './http/photos.ts';
 import { clientErrorText, sendText, serverErrorText } from './http/replies.ts';
+import {
+  removeExpiredUploads,
+  UPLOAD_REQUEST_HEADERS,
+  UPLOAD_RESPONSE_HEADERS,
+  uploadRoutes,
+} from './http/uploads.ts';
 import { workshopRoutes } from './http/workshop.ts';
 import { portalRoutes } from './portal/routes.ts';
 
@@ -80,11 +87,18 @@ const isPhotoPath = (p: string) => under(PHOTO_PATH_PREFIX.slice(0, -1), p);
  * What this backend offers beyond the app's first contract, announced on `GET /api/me` (see
  * server/README.md): an app uses a feature only when it is named here.
  */
-export const FEATURES: readonly string[] = ['inspections', 'events'];
+export const FEATURES: readonly string[] = ['inspections', 'events', 'idempotency', 'uploads'];
 
 /** Request headers the features send, and response headers they read, across origins. */
-const FEATURE_REQUEST_HEADERS: readonly string[] = ['Last-Event-ID'];
-const FEATURE_RESPONSE_HEADERS = ['Kavrel-Features'];
+const FEATURE_REQUEST_HEADERS: readonly string[] = [
+  'Last-Event-ID',
+  IDEMPOTENCY_KEY_HEADER,
+  ...UPLOAD_REQUEST_HEADERS,
+];
+const FEATURE_RESPONSE_HEADERS = ['Kavrel-Features', ...UPLOAD_RESPONSE_HEADERS];
+
+/** How often keys and unfinished uploads past their days are removed. */
+const SWEEP_MS = 3_600_000;
 
 export interface BuildOptions {
   /** Where the log lines go; standard error unless told otherwise. */
@@ -305,16 +319,26 @@ async function assemble(
     config.publicUrl !== undefined && new URL(config.publicUrl).protocol === 'https:';
 
   app.decorate('kavrel', ctx);
+  // keyed answers and unfinished uploads past their days go, now and then
+  let sweeper: ReturnType<typeof setInterval> | undefined;
+  const sweep = () =>
+    void Promise.all([store.idempotency.sweep(), removeExpiredUploads(ctx)]).catch((err) =>
+      app.log.warn({ err }, 'sweep failed'),
+    );
   // what was pending at the last stop goes out now
   app.addHook('onReady', async () => {
     sender.start();
     pushSender.start();
     receipts.start();
     await live.start();
+    sweep();
+    sweeper = setInterval(sweep, SWEEP_MS);
+    sweeper.unref();
   });
   // open streams would hold the close up for as long as their clients read them
   app.addHook('preClose', async () => live.stop());
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await Promise.all([sender.stop(), pushSender.stop(), receipts.stop()]);
     await store.close();
   });
@@ -406,12 +430,14 @@ async function assemble(
   const anyOrigin = config.corsOrigins.includes('*');
   await app.register(cors, {
     origin: anyOrigin ? '*' : config.corsOrigins,
-    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', ...FEATURE_REQUEST_HEADERS],
     exposedHeaders: FEATURE_RESPONSE_HEADERS,
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false, store: sharedRateStore(store.counters) });
+  // before compression, so that a repeated write is answered with the bytes first made
+  idempotencyHooks(app, store);
   // JSON answers compressed on the fly; the web app's files come precompressed from the export
   // (brotli at quality 1: on lists of 10,000 orders and vehicles it took a quarter of the time of
   // the plugin's 4 and under half that of 3, for at most 5% more bytes; written in 64 KiB pieces,
@@ -468,6 +494,7 @@ async function assemble(
     photoRoutes(scope, ctx);
     inspectionRoutes(scope, ctx);
     eventRoutes(scope, ctx, live);
+    uploadRoutes(scope, ctx);
   });
 
   return app;

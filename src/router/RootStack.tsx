@@ -38,6 +38,7 @@ export function RootStack() {
           <Stack.Screen name="orders/[id]" />
           <Stack.Screen name="orders/[id]/inspection" />
           <Stack.Screen name="dashboard" />
+          <Stack.Screen name="pending" />
           <Stack.Screen name="create/customer" />
           <Stack.Screen name="create/vehicle" />
           <Stack.Screen name="create/order" />

@@ -7,3 +7,4 @@ export { DashboardScreen } from '@/features/dashboard/DashboardScreen';
 export { InspectionScreen } from '@/features/inspection/InspectionScreen';
 export { OrderDetailScreen } from '@/features/orders/OrderDetailScreen';
 export { OrdersListScreen } from '@/features/orders/OrdersListScreen';
+export { PendingWritesScreen } from '@/features/orders/pending/PendingWritesScreen';

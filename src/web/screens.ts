@@ -37,6 +37,9 @@ export const screenCodes = {
   OrdersListScreen: screenCode(() =>
     import('@/features/orders/OrdersListScreen').then((m) => m.OrdersListScreen),
   ),
+  PendingWritesScreen: screenCode(() =>
+    import('@/features/orders/pending/PendingWritesScreen').then((m) => m.PendingWritesScreen),
+  ),
 };
 
 export const CreateCustomerScreen: Like<typeof OnBoard.CreateCustomerScreen> = lazyScreen(
@@ -65,4 +68,8 @@ export const OrderDetailScreen: Like<typeof OnBoard.OrderDetailScreen> = lazyScr
 
 export const OrdersListScreen: Like<typeof OnBoard.OrdersListScreen> = lazyScreen(
   screenCodes.OrdersListScreen,
+);
+
+export const PendingWritesScreen: Like<typeof OnBoard.PendingWritesScreen> = lazyScreen(
+  screenCodes.PendingWritesScreen,
 );

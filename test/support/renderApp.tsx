@@ -6,6 +6,7 @@ import type { EventStream } from '@/core/api/eventStream';
 import type { HttpClient } from '@/core/api/http';
 import type { InspectionApi } from '@/core/api/inspectionApi';
 import type { WorkshopApi } from '@/core/api/workshopApi';
+import { MemoryOutboxStorage, type OutboxStorage } from '@/core/outbox/outboxStorage';
 import type { PushService } from '@/core/push/pushService';
 import { MemoryKeyValueStore } from '@/core/storage/keyValueStore';
 import { KavrelRoot } from '@/main';
@@ -25,12 +26,17 @@ export interface TestScopeOptions {
   eventStream?: EventStream;
   /** The phone's notifications; none unless given. */
   push?: PushService;
+  outbox?: OutboxStorage;
+  checkMs?: number;
 }
 
 /** A scope whose outside world is the test's: an in-memory store and the given clients. */
 export function createTestScope(options: TestScopeOptions = {}) {
   const store = options.store ?? new MemoryKeyValueStore();
+  const outbox = options.outbox ?? new MemoryOutboxStorage();
   const scope = new AppScope({
+    outboxStorage: () => outbox,
+    checkMs: options.checkMs,
     baseUrl: options.baseUrl ?? 'http://127.0.0.1:9',
     keyValueStore: () => store,
     authApi: options.authApi && (() => options.authApi!),
@@ -41,7 +47,7 @@ export function createTestScope(options: TestScopeOptions = {}) {
     eventStream: options.eventStream && (() => options.eventStream!),
     push: () => options.push ?? null,
   });
-  return { scope, store };
+  return { scope, store, outbox };
 }
 
 /** Has the sign-in calls answer for the fixture user. */

@@ -19,13 +19,15 @@ import { InProcessBus, PostgresBus, type EventBus } from './eventBus.ts';
 import { PhotoFiles } from './photoFiles.ts';
 import { Accounts } from './repos/accounts.ts';
 import { Counters } from './repos/counters.ts';
-import { Inspections } from './repos/inspections.ts';
 import { Events, Streams } from './repos/events.ts';
+import { Idempotency } from './repos/idempotency.ts';
+import { Inspections } from './repos/inspections.ts';
 import { KeptLists, SqliteLists, type Lists } from './repos/lists.ts';
 import { Outbox } from './repos/outbox.ts';
 import { Photos } from './repos/photos.ts';
 import { Portal } from './repos/portal.ts';
 import { Devices, PushOutbox } from './repos/push.ts';
+import { Uploads } from './repos/uploads.ts';
 import { Workshop } from './repos/workshop.ts';
 import { migrate } from './schema/migrate.ts';
 
@@ -42,6 +44,10 @@ export interface Repos {
   readonly events: Events;
   readonly devices: Devices;
   readonly push: PushOutbox;
+  /** Each account's keyed writes and their first answers. */
+  readonly idempotency: Idempotency;
+  /** Resumable uploads, their parts and locks. */
+  readonly uploads: Uploads;
 }
 
 /** The repositories on one transaction, and a named lock held until it ends. */
@@ -116,6 +122,7 @@ function repos(
   photos: PhotosOn,
   bus: EventBus,
   keyDir?: string,
+  now?: () => number,
 ): Repos & { workshop: Workshop } {
   const events = new Events(q, bus);
   const push = new PushOutbox(q);
@@ -130,6 +137,8 @@ function repos(
     events,
     devices: new Devices(q),
     push,
+    idempotency: new Idempotency(q, now),
+    uploads: new Uploads(q, now),
   };
 }
 
@@ -142,9 +151,10 @@ function assemble(
   files: PhotoFiles,
   close: () => Promise<void>,
   keyDir?: string,
+  now?: () => number,
 ): Store {
   return {
-    ...repos(q, lists, photos, bus, keyDir),
+    ...repos(q, lists, photos, bus, keyDir, now),
     ...counted,
     dialect: q.dialect,
     bus,
@@ -152,7 +162,7 @@ function assemble(
     files,
     transaction: (fn) =>
       atomically(q, (tx) =>
-        fn({ ...repos(tx, lists, photos, bus, keyDir), lock: (name) => lockFor(tx, name) }),
+        fn({ ...repos(tx, lists, photos, bus, keyDir, now), lock: (name) => lockFor(tx, name) }),
       ),
     close: async () => {
       await bus.close();
@@ -190,6 +200,7 @@ export async function openSqliteStore(dataDir: string, options: StoreOptions = {
         await memory.db.destroy();
       },
       dataDir,
+      options.now,
     );
     // files no row names were left by a crash between file and row, or a delete cut short
     if (options.owner === true) files.sweep(await store.photos.fileNames());
@@ -256,5 +267,7 @@ export async function openPostgresStore(
       await bytes.db.destroy();
       fs.rmSync(scratch, { recursive: true, force: true });
     },
+    undefined,
+    options.now,
   );
 }

@@ -190,6 +190,41 @@ export interface Tables {
     ticket: string | null;
     receipt_at: string | null;
   };
+  idempotency_keys: {
+    tenant_id: string;
+    user_id: string;
+    request_key: string;
+    fingerprint: string | null;
+    state: 'pending' | 'done';
+    held_until_ms: number;
+    status: number | null;
+    /** JSON of the answer's kept headers */
+    headers: string | null;
+    body: Buffer | null;
+    created_at: string;
+  };
+  uploads: {
+    id: string;
+    tenant_id: string;
+    user_id: string;
+    order_id: string;
+    size: number;
+    received: Generated<number>;
+    /** JSON of the upload's metadata as the client declared it */
+    metadata: string;
+    state: Generated<'open' | 'done' | 'refused'>;
+    photo_id: string | null;
+    refusal_status: number | null;
+    refusal_text: string | null;
+    created_at: string;
+  };
+  upload_parts: { upload_id: string; at_byte: number; bytes: Buffer };
+  upload_locks: {
+    upload_id: string;
+    holder: string;
+    held_until_ms: number;
+    release_asked: Generated<number>;
+  };
   // PostgreSQL only: each workshop's write version of its lists, counted up by the database
   list_versions: {
     tenant_id: string;

@@ -14,8 +14,8 @@ import {
   unsupportedMedia,
 } from '../domain/errors.ts';
 import {
-  InvalidImageError,
   type ImageType,
+  InvalidImageError,
   isPhotoName,
   type PreparedImage,
   readHead,
@@ -61,13 +61,37 @@ function stopReading(request: FastifyRequest, reply: FastifyReply): void {
 
 class TooLarge extends Error {}
 
+/**
+ * A received photo file checked and made ready to keep: JPEG or PNG by its leading bytes,
+ * within the pixel limit, decodable; upright, without metadata, with its thumbnail.
+ */
+export async function preparePhoto(
+  ctx: AppContext,
+  file: string | Buffer,
+): Promise<{ prepared: PreparedImage; type: ImageType }> {
+  const type = sniffImageType(
+    typeof file === 'string' ? await readHead(file) : file.subarray(0, 16),
+  );
+  if (type === undefined) throw unsupportedMedia('Dozwolone są tylko zdjęcia JPEG i PNG.');
+  try {
+    return { prepared: await ctx.images.prepare(file, type), type };
+  } catch (err) {
+    if (err instanceof InvalidImageError) throw unsupportedMedia('Nie udało się odczytać obrazu.');
+    if (err instanceof TooManyPixelsError) throw new HttpError(413, 'Zdjęcie ma za dużo pikseli.');
+    throw err;
+  }
+}
+
+/** A photo row as the API answers it. */
+export const photoOf = (ctx: AppContext, row: Parameters<typeof photoRecord>[0]): OrderPhoto =>
+  photoRecord(row, ctx.publicUrl() + PHOTO_PATH_PREFIX);
+
 type OrderParams = { Params: { id: string } };
 type PhotoParams = { Params: { id: string; photoId: string } };
 
 export function photoRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
-  const record = (row: Parameters<typeof photoRecord>[0]): OrderPhoto =>
-    photoRecord(row, ctx.publicUrl() + PHOTO_PATH_PREFIX);
+  const record = (row: Parameters<typeof photoRecord>[0]) => photoOf(ctx, row);
 
   const requireOrder = async (tenantId: string, id: string) => {
     if ((await store.workshop.order(tenantId, id)) === undefined) throw notFound();
@@ -149,18 +173,7 @@ export async function receivePhoto(
     if (upload?.truncated) throw payloadTooLarge();
     if (upload === undefined || stray) throw badRequest(ONE_FILE_PART);
 
-    const type = sniffImageType(await readHead(upload.path));
-    if (type === undefined) throw unsupportedMedia('Dozwolone są tylko zdjęcia JPEG i PNG.');
-    let prepared;
-    try {
-      prepared = await ctx.images.prepare(upload.path, type);
-    } catch (err) {
-      if (err instanceof InvalidImageError)
-        throw unsupportedMedia('Nie udało się odczytać obrazu.');
-      if (err instanceof TooManyPixelsError)
-        throw new HttpError(413, 'Zdjęcie ma za dużo pikseli.');
-      throw err;
-    }
+    const { prepared, type } = await preparePhoto(ctx, upload.path);
     return await save(prepared, type);
   } finally {
     await Promise.all(received.map((file) => fsp.rm(file, { force: true })));

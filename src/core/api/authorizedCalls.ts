@@ -10,6 +10,17 @@ export function mimeFromPath(path: string): string {
 }
 
 /**
+ * A write that may be sent again names itself with a key (only where the backend announces
+ * `idempotency`), so that the backend applies it once however often it arrives.
+ */
+export interface WriteOptions {
+  idempotencyKey?: string;
+}
+
+const keyHeader = (options?: WriteOptions): Record<string, string> =>
+  options?.idempotencyKey === undefined ? {} : { 'Idempotency-Key': options.idempotencyKey };
+
+/**
  * The workshop backend's calls as every endpoint client makes them: the bearer token read afresh
  * for each, so sign-in and sign-out apply at once; success is any 2xx.
  */
@@ -32,8 +43,9 @@ export class AuthorizedCalls {
     url: string,
     body?: object,
     longJson?: boolean,
+    options?: WriteOptions,
   ): Promise<HttpResponse> {
-    const headers = await this.authHeaders();
+    const headers = { ...(await this.authHeaders()), ...keyHeader(options) };
     const response = await this.http.send({
       method,
       url,
@@ -49,10 +61,15 @@ export class AuthorizedCalls {
    * One multipart part "file", named after the path's last segment. A phone's file sends itself
    * (streamed from disk); any other goes through the shared client. Checked as any other call.
    */
-  async upload(url: string, file: PhotoFile, onProgress?: UploadProgress): Promise<HttpResponse> {
+  async upload(
+    url: string,
+    file: PhotoFile,
+    onProgress?: UploadProgress,
+    options?: WriteOptions,
+  ): Promise<HttpResponse> {
     const token = await this.tokens.readAccessToken();
     // The multipart content type and its boundary come from whatever sends the form.
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = keyHeader(options);
     if (token != null) headers.Authorization = `Bearer ${token}`;
     const contentType = mimeFromPath(file.path);
     const filename = fileNameOf(file.path);

@@ -8,21 +8,23 @@ import {
 } from '@/core/models/workshop';
 import type { TokenStorage } from '@/core/storage/tokenStorage';
 
-import { AuthorizedCalls } from './authorizedCalls';
+import { AuthorizedCalls, type WriteOptions } from './authorizedCalls';
 import { endpoint } from './config';
 import type { HttpClient, HttpMethod, HttpResponse } from './http';
 import type { PhotoFile, UploadProgress } from './photoFile';
 import { bodyJson } from './response';
 
-export { mimeFromPath } from './authorizedCalls';
+export { mimeFromPath, type WriteOptions } from './authorizedCalls';
 
 /** The workshop and photo endpoints; success is any 2xx. */
 export class WorkshopApi {
   private readonly url: ReturnType<typeof endpoint>;
   private readonly calls: AuthorizedCalls;
+  private readonly tokens: TokenStorage;
 
   constructor(http: HttpClient, tokens: TokenStorage, baseUrl: string) {
     this.url = endpoint(baseUrl);
+    this.tokens = tokens;
     this.calls = new AuthorizedCalls(http, tokens);
   }
 
@@ -31,8 +33,9 @@ export class WorkshopApi {
     url: string,
     body?: object,
     longJson?: boolean,
+    options?: WriteOptions,
   ): Promise<HttpResponse> {
-    return this.calls.json(method, url, body, longJson);
+    return this.calls.json(method, url, body, longJson, options);
   }
 
   // The two whole lists may be long.
@@ -94,16 +97,29 @@ export class WorkshopApi {
     description: string,
     quantity: number,
     unitPrice: number,
+    options?: WriteOptions,
   ): Promise<void> {
-    await this.call('POST', this.url`/api/orders/${orderId}/items`, {
-      description,
-      quantity,
-      unitPrice,
-    });
+    await this.call(
+      'POST',
+      this.url`/api/orders/${orderId}/items`,
+      { description, quantity, unitPrice },
+      false,
+      options,
+    );
   }
 
-  async changeStatus(orderId: string, status: string): Promise<OrderSummary> {
-    const response = await this.call('PATCH', this.url`/api/orders/${orderId}/status`, { status });
+  async changeStatus(
+    orderId: string,
+    status: string,
+    options?: WriteOptions,
+  ): Promise<OrderSummary> {
+    const response = await this.call(
+      'PATCH',
+      this.url`/api/orders/${orderId}/status`,
+      { status },
+      false,
+      options,
+    );
     return OrderSummary.fromJson(asObject(bodyJson(response), 'OrderSummary'));
   }
 
@@ -122,17 +138,35 @@ export class WorkshopApi {
     orderId: string,
     file: PhotoFile,
     onProgress?: UploadProgress,
+    options?: WriteOptions,
   ): Promise<OrderPhoto> {
     const response = await this.calls.upload(
       this.url`/api/orders/${orderId}/photos`,
       file,
       onProgress,
+      options,
     );
     return OrderPhoto.fromJson(asObject(bodyJson(response), 'OrderPhoto'));
   }
 
-  async deletePhoto(orderId: string, photoId: string): Promise<void> {
-    await this.call('DELETE', this.url`/api/orders/${orderId}/photos/${photoId}`);
+  async deletePhoto(orderId: string, photoId: string, options?: WriteOptions): Promise<void> {
+    await this.call(
+      'DELETE',
+      this.url`/api/orders/${orderId}/photos/${photoId}`,
+      undefined,
+      false,
+      options,
+    );
+  }
+
+  /** The access token, for a request this client does not make itself (a resumable upload). */
+  accessToken(): Promise<string | null> {
+    return this.tokens.readAccessToken();
+  }
+
+  /** Where resumable uploads are created (`uploads`). */
+  uploadsUrl(): string {
+    return this.url`/api/uploads`;
   }
 
   /** The phone to push the owner's decisions to, while this session lasts (feature `events`). */

@@ -6,8 +6,15 @@ import { Button, IconButton } from 'react-native-paper';
 
 import { useIsShown } from '@/core/widgets/useIsShown';
 
+/** A photo the camera took: its file, and its size, by which it is shrunk before it goes up. */
+export interface CapturedPhoto {
+  uri: string;
+  width: number;
+  height: number;
+}
+
 /** What the capture screen answers: the photos taken, in order, or none when left without "Gotowe". */
-export type Captured = readonly string[];
+export type Captured = readonly CapturedPhoto[];
 
 const SHUTTER = 84;
 
@@ -28,14 +35,15 @@ export function CaptureScreen({
   const isShown = useIsShown();
   const [ready, setReady] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [photos, setPhotos] = useState<string[]>([]);
+  const [photos, setPhotos] = useState<CapturedPhoto[]>([]);
 
   const shoot = async () => {
     if (camera.current === null || busy) return;
     setBusy(true);
     try {
       const picture = await camera.current.takePictureAsync({ quality: 0.9, imageType: 'jpg' });
-      if (isShown()) setPhotos((taken) => [...taken, picture.uri]);
+      const { uri, width, height } = picture;
+      if (isShown()) setPhotos((taken) => [...taken, { uri, width, height }]);
     } catch {
       if (isShown()) onPhotoFailed();
     } finally {
@@ -72,7 +80,7 @@ export function CaptureScreen({
         </View>
         <View style={styles.bottom}>
           <ScrollView horizontal contentContainerStyle={styles.strip} testID="capturedStrip">
-            {photos.map((uri, n) => (
+            {photos.map(({ uri }, n) => (
               <Image
                 key={uri}
                 source={{ uri }}

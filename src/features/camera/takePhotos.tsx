@@ -23,6 +23,8 @@ export const OPEN_SETTINGS: MessageAction = {
 /** A photo to send, and what to do with its file once it has served, sent or not. */
 export interface TakenPhoto {
   file: PhotoFile;
+  /** The photo as the picker would answer it, to be shrunk from. */
+  picture: ImagePicker.ImagePickerAsset;
   discard(): void;
 }
 
@@ -62,6 +64,7 @@ export function useTakePhotos(): [
         if (picked.canceled || !isShown()) return [];
         return picked.assets.map((asset) => ({
           file: pickedPhotoFile(asset),
+          picture: asset,
           discard: () => discardPickedPhoto(asset),
         }));
       }
@@ -80,12 +83,13 @@ export function useTakePhotos(): [
       );
       const photos = answer?.photos ?? [];
       if (answer === undefined || !answer.kept || !isShown()) {
-        photos.forEach(discardCapturedPhoto);
+        photos.forEach((photo) => discardCapturedPhoto(photo.uri));
         return [];
       }
-      return photos.map((uri, index) => ({
-        file: capturedPhotoFile(uri, index),
-        discard: () => discardCapturedPhoto(uri),
+      return photos.map((photo, index) => ({
+        file: capturedPhotoFile(photo.uri, index),
+        picture: photo,
+        discard: () => discardCapturedPhoto(photo.uri),
       }));
     },
     [isShown, showMessage],

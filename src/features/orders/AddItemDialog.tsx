@@ -41,19 +41,25 @@ function validatePrice(value: string | undefined): string | true {
 }
 
 /**
- * The dialog of a new quote line; every opening starts with the quantity 1 and empty, but for a
- * finding's line, whose description is the finding's item.
+ * The dialog of a new quote line; every opening starts empty with the quantity 1, but for a
+ * finding's line, whose description is the finding's item, and a line that still waits to be
+ * sent, opened to change it.
  */
 export function AddItemDialog({
   close,
   description = '',
+  initial,
 }: {
   close: CloseDialog<NewItem>;
   description?: string;
+  initial?: NewItem;
 }) {
-  const [quantity, setQuantity] = useState(1);
+  const [quantity, setQuantity] = useState(initial?.quantity ?? 1);
   const { control, handleSubmit, formState } = useForm<ItemForm>({
-    defaultValues: { description, price: '' },
+    defaultValues: {
+      description: initial?.description ?? description,
+      price: initial === undefined ? '' : String(initial.unitPrice).replace('.', ','),
+    },
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
   });

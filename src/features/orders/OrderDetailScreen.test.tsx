@@ -159,7 +159,6 @@ describe('the next stage', () => {
     ['409', 'Niedozwolona zmiana statusu.', new ApiException(409, 'not allowed')],
     ['500', 'Błąd serwera (500).', new ApiException(500, '')],
     ['400', 'Błąd serwera (400).', new ApiException(400, '')],
-    ['no connection', 'Brak połączenia z serwerem.', new TypeError('Network request failed')],
   ])('refused with %s shows "%s" and reloads nothing', async (_, message, failure) => {
     const api = apiFor(inStatus('IN_PROGRESS'));
     api.changeStatus.mockRejectedValue(failure);
@@ -292,7 +291,8 @@ describe('an answer after the screen was left', () => {
     await act(async () => answer.reject(failure));
     await settle();
     expect(app.getPathname()).toBe('/orders');
-    expect(screen.queryByText(/Błąd|Niedozwolona|Brak połączenia/)).toBeNull();
+    // no message of the screen that has gone (a write without an answer is kept: the list says so)
+    expect(screen.queryByText(/Błąd|Niedozwolona|Brak połączenia z serwerem/)).toBeNull();
     expect(api.getOrders).toHaveBeenCalledTimes(1);
   });
 });

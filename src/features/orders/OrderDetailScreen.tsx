@@ -4,8 +4,6 @@ import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Text } from 'react-native-paper';
 
-import { ApiException } from '@/core/api/apiException';
-import { failureKind, unansweredMessage } from '@/core/api/failure';
 import type { OrderDetail, RepairItem } from '@/core/models/workshop';
 import { GREY_TEXT } from '@/core/widgets/colors';
 import { ErrorView } from '@/core/widgets/ErrorView';
@@ -21,10 +19,16 @@ import { type AppScope, useFeatures, useScope } from '@/scope';
 
 import { AddItemDialog, type NewItem } from './AddItemDialog';
 import { money } from './money';
+import { OfflineBanner } from './pending/OfflineBanner';
+import { firstTryMessage } from './pending/outcome';
+import { PendingItems, PendingStatus, useStageAfterPending } from './pending/PendingOnDetail';
+import { useHasPending } from './pending/usePending';
 import { PhotosSection } from './PhotosSection';
 import { LineDecision, QuoteDecisionNote } from './QuoteDecisionNote';
-import { orderDetailProvider, ordersProvider, useProvider } from './providers';
+import { orderDetailProvider, useProvider } from './providers';
 import { VehicleHeaderCard } from './VehicleHeaderCard';
+import { addItemFailureMessage } from './writes/addItem';
+import { statusFailureMessage } from './writes/statusChange';
 
 /** One stage forward at a time; a map, so that no status code reads an inherited member. */
 const NEXT_STATUS = new Map([
@@ -32,22 +36,6 @@ const NEXT_STATUS = new Map([
   ['IN_PROGRESS', 'READY_FOR_PICKUP'],
   ['READY_FOR_PICKUP', 'RELEASED'],
 ]);
-
-function statusFailureMessage(error: unknown): string {
-  if (!(error instanceof ApiException)) return unansweredMessage(error);
-  return error.statusCode === 409
-    ? 'Niedozwolona zmiana statusu.'
-    : `Błąd serwera (${error.statusCode}).`;
-}
-
-function addItemFailureMessage(error: unknown): string {
-  return error instanceof ApiException
-    ? `Błąd serwera (${error.statusCode}).`
-    : unansweredMessage(error);
-}
-
-/** A success status whose body cannot be read: the change has most likely been made. */
-const madeAnyway = (error: unknown) => failureKind(error) === 'unreadable';
 
 function DescriptionCard({ description }: { description: string }) {
   return (
@@ -109,10 +97,20 @@ function DetailBody({
       </Dialog.Actions>
     </Dialog>
   ));
-  const [itemDialog, askForItem] = useDialog<NewItem>((close) => <AddItemDialog close={close} />);
+  // a line that waits may be changed in the same dialog, opened with it
+  const [editing, setEditing] = useState<NewItem | undefined>(undefined);
+  const [itemDialog, askForItem] = useDialog<NewItem>((close) => (
+    <AddItemDialog close={close} initial={editing} />
+  ));
+  const editItem = (initial: NewItem) => {
+    setEditing(initial);
+    return askForItem();
+  };
+  const hasPendingItems = useHasPending(orderId, 'item');
 
   const { order, items, total } = detail;
-  const next = NEXT_STATUS.get(order.status);
+  // moves that wait are counted: the next one goes on from the last of them
+  const next = NEXT_STATUS.get(useStageAfterPending(orderId, order.status));
 
   const refresh = async () => {
     setRefreshing(true);
@@ -125,28 +123,20 @@ function DetailBody({
     setAsked(nextStatus);
     const yes = await confirm();
     if (yes !== true || !isShown()) return;
-    try {
-      await scope.workshopApiProvider.changeStatus(orderId, nextStatus);
-    } catch (error) {
-      if (isShown()) show(statusFailureMessage(error));
-      if (!madeAnyway(error)) return;
-    }
-    // Made even when the screen has gone meanwhile, so that the list below shows the new status.
-    void invalidate(queryClient, orderDetailProvider(orderId).queryKey);
-    void invalidate(queryClient, ordersProvider.queryKey);
+    // Kept until the backend has it; once it has, the detail and the list below reload, also when
+    // the screen has gone meanwhile.
+    const outcome = await scope.writeQueueProvider.add('status', orderId, { status: nextStatus });
+    const message = firstTryMessage(outcome, statusFailureMessage);
+    if (message !== undefined && isShown()) show(message);
   };
 
   const addItem = async () => {
+    setEditing(undefined);
     const answer = await askForItem();
     if (answer === undefined || !isShown()) return;
-    const { description, quantity, unitPrice } = answer;
-    try {
-      await scope.workshopApiProvider.addItem(orderId, description, quantity, unitPrice);
-    } catch (error) {
-      if (isShown()) show(addItemFailureMessage(error));
-      if (!madeAnyway(error)) return;
-    }
-    void invalidate(queryClient, orderDetailProvider(orderId).queryKey);
+    const outcome = await scope.writeQueueProvider.add('item', orderId, answer);
+    const message = firstTryMessage(outcome, addItemFailureMessage);
+    if (message !== undefined && isShown()) show(message);
   };
 
   return (
@@ -156,7 +146,9 @@ function DetailBody({
         contentContainerStyle={styles.column}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
       >
+        <OfflineBanner />
         <VehicleHeaderCard order={order} />
+        <PendingStatus orderId={orderId} />
         {next !== undefined && (
           <Button
             mode="contained"
@@ -184,7 +176,7 @@ function DetailBody({
             Dodaj
           </Button>
         </View>
-        {items.length === 0 ? (
+        {items.length === 0 && !hasPendingItems ? (
           <Text style={styles.grey}>Brak pozycji.</Text>
         ) : (
           <>
@@ -195,10 +187,13 @@ function DetailBody({
                 ordered={inspections ? item.ordered : undefined}
               />
             ))}
-            <Text style={[styles.grey, styles.total]}>
-              {'Razem netto: '}
-              <Text style={styles.totalAmount}>{money(total)}</Text>
-            </Text>
+            <PendingItems orderId={orderId} ask={editItem} />
+            {items.length > 0 && (
+              <Text style={[styles.grey, styles.total]}>
+                {'Razem netto: '}
+                <Text style={styles.totalAmount}>{money(total)}</Text>
+              </Text>
+            )}
           </>
         )}
         {detail.decision !== undefined && (

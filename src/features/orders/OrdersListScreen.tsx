@@ -26,6 +26,8 @@ import { useIsShown } from '@/core/widgets/useIsShown';
 import { useDecisionMarks } from '@/features/live/decisionMarks';
 import { navigation } from '@/router/navigation';
 
+import { OfflineBanner } from './pending/OfflineBanner';
+import { PendingCount } from './pending/PendingCount';
 import {
   allVehiclesProvider,
   letGoOfOrdersListAhead,
@@ -352,6 +354,8 @@ export function OrdersListScreen() {
           style={styles.search}
         />
       )}
+      <OfflineBanner />
+      <PendingCount />
       <View style={styles.body}>{body}</View>
       <FAB
         icon="plus"

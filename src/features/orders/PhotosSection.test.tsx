@@ -31,7 +31,7 @@ import { fakeWorkshopApi } from '../../../test/support/fakes';
 import { photo } from '../../../test/support/fixtures';
 import { hostOf, propsOfOne } from '../../../test/support/host';
 import { PICKER_COPY, pickerFiles, resetPickerFiles } from '../../../test/support/pickerFiles';
-import { createTestScope } from '../../../test/support/renderApp';
+import { signedInScope } from '../../../test/support/renderApp';
 import { PhotosSection } from './PhotosSection';
 
 jest.mock('expo-image-picker', () => ({
@@ -59,7 +59,7 @@ const METRICS = {
 
 /** The section alone, as the detail screen hosts it; `leave()` takes it off screen. */
 async function renderSection(api: Api, orderId = 'o-1', store = new MemoryKeyValueStore()) {
-  const { scope } = createTestScope({ workshopApi: api, store });
+  const { scope } = await signedInScope({ workshopApi: api, store });
   const tree = (shown: boolean) => (
     <SafeAreaProvider initialMetrics={METRICS}>
       <ScopeProvider scope={scope}>
@@ -87,8 +87,9 @@ const added = photo({ id: 'p-new', thumbnailUrl: 'http://127.0.0.1:9/new-thumb.j
 
 const asset = {
   uri: PICKER_COPY,
-  width: 4000,
-  height: 3000,
+  // within the long side a photo is sent at: sent as it is
+  width: 3000,
+  height: 2250,
 };
 const pickedOne: ImagePickerResult = { canceled: false, assets: [asset] };
 
@@ -321,25 +322,29 @@ describe('adding a photo', () => {
   });
 
   it.each([
-    ['refused with 413', new ApiException(413, 'too large'), 'Błąd przesyłania (413).'],
+    ['refused with 413', new ApiException(413, 'too large'), 'Błąd przesyłania (413).', 1],
     [
       'without a connection',
       new TypeError('Network request failed'),
       'Brak połączenia z serwerem.',
+      1,
     ],
+    // a success whose body cannot be read: the photo was most likely stored, the list reloads
     [
       'answered with an unreadable body',
       new FormatError('Invalid JSON'),
       'Nieprawidłowa odpowiedź serwera.',
+      2,
     ],
     [
       'of a file the phone cannot read',
       new PhotoFileError('Photo file not found'),
       'Nie udało się odczytać zdjęcia.',
+      1,
     ],
   ])(
     'an upload %s says so, re-enables "Dodaj" and brings the earlier grid back',
-    async (_name, error, message) => {
+    async (_name, error, message, loads) => {
       const rejections = unhandledRejections();
       const api = apiWith([a]);
       api.uploadPhoto.mockRejectedValue(error);
@@ -353,7 +358,7 @@ describe('adding a photo', () => {
       expect(isDisabled()).toBe(false);
       expect(progress()).toBeNull();
       expect(messages()).toEqual([message]);
-      expect(api.getOrderPhotos).toHaveBeenCalledTimes(1);
+      expect(api.getOrderPhotos).toHaveBeenCalledTimes(loads);
       expect(rejections).toEqual([]);
     },
   );

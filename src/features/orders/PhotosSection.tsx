@@ -4,22 +4,30 @@ import { useState } from 'react';
 import { type LayoutChangeEvent, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
 
-import { ApiException, errorText } from '@/core/api/apiException';
-import { unansweredMessage } from '@/core/api/failure';
-import { discardPickedPhoto, pickedPhotoFile } from '@/core/api/pickedPhoto';
+import { errorText } from '@/core/api/apiException';
+import { discardPickedPhoto } from '@/core/api/pickedPhoto';
+import type { KeptPhoto } from '@/core/outbox/outboxStorage';
+import { randomId } from '@/core/outbox/randomId';
+import type { PendingWrite } from '@/core/outbox/writeQueue';
 import type { OrderPhoto } from '@/core/models/workshop';
 import { GREY_TEXT } from '@/core/widgets/colors';
 import { LoadingView } from '@/core/widgets/LoadingView';
 import { useTransientMessage } from '@/core/widgets/TransientMessages';
 import { useIsShown } from '@/core/widgets/useIsShown';
 import { useTakePhotos } from '@/features/camera/takePhotos';
-import { uploadInTurn } from '@/features/camera/uploadInTurn';
 import { useScope } from '@/scope';
 
 import { FullSizePhoto } from './FullSizePhoto';
-import { PHOTO_NOT_READ, percentOf, uploadFailureMessage } from './photoUpload';
+import { firstTryMessage } from './pending/outcome';
+import { PendingMark } from './pending/PendingMark';
+import { PendingPhotos } from './pending/PendingPhotos';
+import { usePending, useQueueSelection } from './pending/usePending';
+import { shrinkPhoto, type ShrunkPhoto } from './photoShrink';
+import { PHOTO_NOT_READ, uploadFailureMessage } from './photoUpload';
 import { photosProvider, useProvider } from './providers';
 import { UploadProgress } from './UploadProgress';
+import type { PhotoAddition, PhotoDeletion } from './writes';
+import { deleteFailureMessage } from './writes/deletePhoto';
 
 const COLUMNS = 3;
 const GAP = 8;
@@ -30,11 +38,14 @@ function PhotoTile({
   size,
   onShow,
   onDelete,
+  deletion,
 }: {
   photo: OrderPhoto;
   size: number;
   onShow: () => void;
   onDelete: () => void;
+  /** A deletion of it that waits to be sent. */
+  deletion?: PendingWrite;
 }) {
   const [loading, setLoading] = useState(true);
   return (
@@ -69,6 +80,11 @@ function PhotoTile({
         onPress={onDelete}
         style={styles.badge}
       />
+      {deletion && (
+        <View style={styles.tileMark}>
+          <PendingMark write={deletion} />
+        </View>
+      )}
     </View>
   );
 }
@@ -78,10 +94,12 @@ function PhotoGrid({
   photos,
   onShow,
   onDelete,
+  deletions,
 }: {
   photos: readonly OrderPhoto[];
   onShow: (photo: OrderPhoto) => void;
   onDelete: (photoId: string) => void;
+  deletions: ReadonlyMap<string, PendingWrite>;
 }) {
   const [width, setWidth] = useState(0);
   const size = Math.max(0, (width - GAP * (COLUMNS - 1)) / COLUMNS);
@@ -102,6 +120,7 @@ function PhotoGrid({
               size={size}
               onShow={() => onShow(photo)}
               onDelete={() => onDelete(photo.id)}
+              deletion={deletions.get(photo.id)}
             />
           ))}
         </View>
@@ -122,14 +141,43 @@ export function PhotosSection({ orderId }: { orderId: string }) {
   const showMessage = useTransientMessage();
   const { colors } = useTheme();
   const photos = useProvider(photosProvider(orderId));
-  // The upload's progress in percent; null when none runs.
-  const [uploadPercent, setUploadPercent] = useState<number | null>(null);
+  const queue = scope.writeQueueProvider;
+  const [uploading, setUploading] = useState(false);
   const [fullSize, setFullSize] = useState<OrderPhoto | null>(null);
   const [camera, takePhotos] = useTakePhotos();
-  const uploading = uploadPercent !== null;
+  // the queue's writes of this order: the upload under way, those that wait
+  const liveProgress = useQueueSelection(
+    (view) =>
+      view.writes.find((w) => w.orderId === orderId && w.kind === 'photo' && w.firstTry)?.progress,
+  );
+  const uploadPercent = uploading ? (liveProgress ?? 0) : null;
+  const waitingPhotos = usePending<PhotoAddition>(orderId, 'photo');
+  const deletions = new Map(
+    usePending<PhotoDeletion>(orderId, 'photoDelete').map((w) => [w.payload.photoId, w]),
+  );
 
-  const reloadPhotos = () =>
-    void scope.queryClient.invalidateQueries({ queryKey: photosProvider(orderId).queryKey });
+  /**
+   * Hands one photo to the queue, which keeps its own copy (shrunk where it is large) until the
+   * backend has it; says why when it could not be read or its first sending was refused.
+   */
+  const queuePhoto = async (picture: ImagePicker.ImagePickerAsset) => {
+    let shrunk: ShrunkPhoto | undefined;
+    try {
+      let photo: KeptPhoto;
+      try {
+        shrunk = await shrinkPhoto(picture);
+        photo = await scope.outboxStorageProvider.keepPhoto(randomId(), shrunk.source);
+      } catch {
+        if (isShown()) showMessage(PHOTO_NOT_READ);
+        return;
+      }
+      const outcome = await queue.add<PhotoAddition>('photo', orderId, { photo });
+      const message = firstTryMessage(outcome, uploadFailureMessage);
+      if (message !== undefined && isShown()) showMessage(message);
+    } finally {
+      shrunk?.discard();
+    }
+  };
 
   /**
    * Gets one image from `choose` and uploads it. A refusal shows its status; any other failure of
@@ -157,22 +205,13 @@ export function PhotosSection({ orderId }: { orderId: string }) {
       discardPickedPhoto(asset);
       return;
     }
-    setUploadPercent(0);
+    setUploading(true);
     try {
-      await scope.workshopApiProvider.uploadPhoto(
-        orderId,
-        pickedPhotoFile(asset),
-        (sent, total) => {
-          if (isShown()) setUploadPercent(percentOf(sent, total));
-        },
-      );
-      reloadPhotos();
-    } catch (error) {
-      if (isShown()) showMessage(uploadFailureMessage(error));
+      await queuePhoto(asset);
     } finally {
-      // Sent or not, the copy has served: a retry picks the photo again.
+      // The picker's copy has served: the queue holds its own.
       discardPickedPhoto(asset);
-      if (isShown()) setUploadPercent(null);
+      if (isShown()) setUploading(false);
     }
   };
 
@@ -202,7 +241,7 @@ export function PhotosSection({ orderId }: { orderId: string }) {
     );
 
   // On a phone the app's own camera, which the system cannot end the app over: several photos
-  // in a row, sent one after another.
+  // in a row, handed to the queue one after another.
   const takeAndUpload = async () => {
     const taken = await takePhotos();
     if (taken.length === 0) return;
@@ -210,32 +249,24 @@ export function PhotosSection({ orderId }: { orderId: string }) {
       taken.forEach((photo) => photo.discard());
       return;
     }
-    const sent = await uploadInTurn(
-      taken,
-      (file, onProgress) => scope.workshopApiProvider.uploadPhoto(orderId, file, onProgress),
-      (percent) => {
-        if (isShown()) setUploadPercent(percent);
-      },
-      (error) => {
-        if (isShown()) showMessage(uploadFailureMessage(error));
-      },
-    );
-    if (sent > 0) reloadPhotos();
-    if (isShown()) setUploadPercent(null);
+    setUploading(true);
+    try {
+      for (const photo of taken) {
+        try {
+          await queuePhoto(photo.picture);
+        } finally {
+          photo.discard();
+        }
+      }
+    } finally {
+      if (isShown()) setUploading(false);
+    }
   };
 
   const deletePhoto = async (photoId: string) => {
-    try {
-      await scope.workshopApiProvider.deletePhoto(orderId, photoId);
-      reloadPhotos();
-    } catch (error) {
-      if (!isShown()) return;
-      showMessage(
-        error instanceof ApiException
-          ? `Błąd usuwania (${error.statusCode}).`
-          : unansweredMessage(error),
-      );
-    }
+    const outcome = await queue.add<PhotoDeletion>('photoDelete', orderId, { photoId });
+    const message = firstTryMessage(outcome, deleteFailureMessage);
+    if (message !== undefined && isShown()) showMessage(message);
   };
 
   const showFullSize = (photo: OrderPhoto) => setFullSize(photo);
@@ -251,15 +282,19 @@ export function PhotosSection({ orderId }: { orderId: string }) {
         {`Błąd ładowania zdjęć: ${errorText(photos.error)}`}
       </Text>
     );
-  } else if (photos.data.length === 0) {
+  } else if (photos.data.length === 0 && waitingPhotos.length === 0) {
     content = <Text style={styles.empty}>Brak zdjęć.</Text>;
   } else {
     content = (
-      <PhotoGrid
-        photos={photos.data}
-        onShow={showFullSize}
-        onDelete={(photoId) => void deletePhoto(photoId)}
-      />
+      <>
+        <PhotoGrid
+          photos={photos.data}
+          onShow={showFullSize}
+          onDelete={(photoId) => void deletePhoto(photoId)}
+          deletions={deletions}
+        />
+        <PendingPhotos writes={waitingPhotos} />
+      </>
     );
   }
 
@@ -321,4 +356,12 @@ const styles = StyleSheet.create({
     pointerEvents: 'none',
   },
   badge: { position: 'absolute', top: 4, right: 4, margin: 0 },
+  tileMark: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 4,
+    backgroundColor: 'rgba(255,255,255,0.85)',
+  },
 });

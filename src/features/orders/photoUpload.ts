@@ -1,6 +1,7 @@
 import { ApiException } from '@/core/api/apiException';
 import { unansweredMessage } from '@/core/api/failure';
 import { PhotoFileError } from '@/core/api/photoFile';
+import { UnsendableError } from '@/core/outbox/writeQueue';
 
 // The photo never left the phone: the picker or camera failed, or its file cannot be read.
 export const PHOTO_NOT_READ = 'Nie udało się odczytać zdjęcia.';
@@ -9,6 +10,7 @@ export const PHOTO_NOT_READ = 'Nie udało się odczytać zdjęcia.';
 export function uploadFailureMessage(error: unknown): string {
   if (error instanceof ApiException) return `Błąd przesyłania (${error.statusCode}).`;
   if (error instanceof PhotoFileError) return PHOTO_NOT_READ;
+  if (error instanceof UnsendableError) return error.message;
   return unansweredMessage(error);
 }
 

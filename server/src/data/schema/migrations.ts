@@ -2,6 +2,7 @@ import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../db.ts';
 import { baseline } from './steps/0001-baseline.ts';
 import { inspections } from './steps/0002-inspections.ts';
+import { offline } from './steps/0003-offline.ts';
 import { events } from './steps/0004-events.ts';
 
 export { EARLIER_RELEASES_REFUSED } from './steps/0001-baseline.ts';
@@ -22,6 +23,7 @@ export function migrations(
   return {
     '0001-baseline': baseline(dialect, options),
     '0002-inspections': inspections(dialect),
+    '0003-offline': offline(dialect),
     '0004-events': events(dialect),
   };
 }

@@ -1,0 +1,1 @@
+export { PendingWritesScreen as default } from '@/router/screens';
