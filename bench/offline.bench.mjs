@@ -59,7 +59,7 @@ fs.writeFileSync(PORT_FILE, String(port));
 console.log('building the web app…');
 exportWebApp(WEB_DIR, url);
 const backendPort = await freePort();
-const backend = await startBackend({}, backendPort);
+const backend = await startBackend({}, { listenPort: backendPort });
 const proxy = await CuttingProxy.start(port, backendPort);
 const browser = await launchBrowser();
 const workshop = await Workshop.signIn(`http://127.0.0.1:${backendPort}`);

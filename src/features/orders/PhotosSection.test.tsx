@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
+import { ImageManipulator } from 'expo-image-manipulator';
 import {
   type ImagePickerResult,
   launchCameraAsync,
@@ -32,6 +33,7 @@ import { photo } from '../../../test/support/fixtures';
 import { hostOf, propsOfOne } from '../../../test/support/host';
 import { PICKER_COPY, pickerFiles, resetPickerFiles } from '../../../test/support/pickerFiles';
 import { signedInScope } from '../../../test/support/renderApp';
+import { LONG_SIDE } from './photoShrink';
 import { PhotosSection } from './PhotosSection';
 
 jest.mock('expo-image-picker', () => ({
@@ -40,6 +42,10 @@ jest.mock('expo-image-picker', () => ({
   launchCameraAsync: jest.fn(),
 }));
 jest.mock('expo-camera', () => jest.requireActual('../../../test/support/fakeCamera').expoCamera);
+jest.mock('expo-image-manipulator', () => ({
+  ...jest.requireActual('expo-image-manipulator'),
+  ImageManipulator: { manipulate: jest.fn() },
+}));
 
 jest.mock(
   'expo-file-system',
@@ -379,7 +385,14 @@ describe('adding a photo', () => {
 });
 
 describe('taking photos with the app’s camera', () => {
-  beforeEach(() => camera.permission.mockResolvedValue(cameraPermission(true)));
+  beforeEach(() => {
+    camera.permission.mockResolvedValue(cameraPermission(true));
+    // within the long side a photo is sent at: sent as it is
+    camera.picture.mockImplementation(async () => {
+      camera.taken += 1;
+      return { uri: capturedUri(camera.taken), width: 3000, height: 2250, format: 'jpg' };
+    });
+  });
 
   /** Opens the camera, takes `count` photos and answers them with "Gotowe". */
   async function takeInApp(count: number) {
@@ -435,6 +448,42 @@ describe('taking photos with the app’s camera', () => {
     expect(pickerFiles.deleted).toEqual([capturedUri(1), capturedUri(2)]);
     expect(disabled(cameraButton())).toBe(false);
     expect(shoot).not.toHaveBeenCalled();
+  });
+
+  it('sends a photo longer than the long side shrunk, and deletes both files once sent', async () => {
+    const shrunkUri = 'file:///data/user/0/pl.kavrel.mechanic/cache/ImageManipulator/s1.jpg';
+    const image = {
+      width: 3072,
+      height: 2304,
+      saveAsync: jest.fn(async () => ({ uri: shrunkUri, width: 3072, height: 2304 })),
+      release: jest.fn(),
+    };
+    (ImageManipulator.manipulate as jest.Mock).mockReturnValue({
+      renderAsync: jest.fn(async () => image),
+      release: jest.fn(),
+    });
+    camera.picture.mockResolvedValueOnce({
+      uri: capturedUri(1),
+      width: 4000,
+      height: 3000,
+      format: 'jpg',
+    });
+    const api = apiWith([a], [a, added]);
+    api.uploadPhoto.mockResolvedValue(added);
+    await renderSection(api);
+    await showsGrid([a.thumbnailUrl]);
+    await takeInApp(1);
+    await showsGrid([a.thumbnailUrl, added.thumbnailUrl]);
+    expect(ImageManipulator.manipulate).toHaveBeenCalledWith(capturedUri(1), {
+      maxWidth: LONG_SIDE,
+      maxHeight: LONG_SIDE,
+    });
+    expect(api.uploadPhoto).toHaveBeenCalledWith(
+      'o-1',
+      expect.objectContaining({ path: shrunkUri }),
+      expect.any(Function),
+    );
+    expect(pickerFiles.deleted).toEqual(expect.arrayContaining([capturedUri(1), shrunkUri]));
   });
 
   it('says when one is refused, and sends the next', async () => {
