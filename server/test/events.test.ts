@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import pg from 'pg';
 import sharp from 'sharp';
-import { buildServer, withDefaults, type BuildOptions } from '../src/app.ts';
+import { type BuildOptions } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import { defaultLiveTiming, LiveEvents, type StreamSink } from '../src/delivery/liveEvents.ts';
 import {
@@ -12,13 +12,12 @@ import {
   freshDatabase,
   freshOrder,
   harness,
+  type Harness,
+  instanceOn,
   login,
   multipart,
   onPostgres,
   ordersOf,
-  PUBLIC_URL,
-  tempDir,
-  type Harness,
 } from './helpers.ts';
 import { baseOf, openStream, type Stream } from './sse.ts';
 
@@ -235,19 +234,10 @@ describe('the live stream', () => {
 });
 
 describe('the live stream across instances', pgOnly, () => {
-  async function instance(t: TestContext, url: string, seedDemo: boolean) {
-    const app = await buildServer(
-      withDefaults({ dataDir: tempDir(t), databaseUrl: url, publicUrl: PUBLIC_URL, seedDemo }),
-      { consoleOut: () => {} },
-    );
-    t.after(() => app.close());
-    return app;
-  }
-
   test('an event made through one instance reaches a stream held by the other, also once its listening connection was cut', async (t) => {
     const url = (await freshDatabase(t))!;
-    const a = await instance(t, url, true);
-    const b = await instance(t, url, false);
+    const a = await instanceOn(t, url);
+    const b = await instanceOn(t, url, { seedDemo: false });
     const token = await login(a, 'demo@kavrel.pl');
     const stream = await openStream(t, await baseOf(b), token);
     const order = (await a.inject({
@@ -279,8 +269,8 @@ describe('the live stream across instances', pgOnly, () => {
 
   test("the sixth stream of an account, opened at one instance, ends the oldest at the other", async (t) => {
     const url = (await freshDatabase(t))!;
-    const a = await instance(t, url, true);
-    const b = await instance(t, url, false);
+    const a = await instanceOn(t, url);
+    const b = await instanceOn(t, url, { seedDemo: false });
     const token = await login(a, 'demo@kavrel.pl');
     const oldest = await openStream(t, await baseOf(a), token);
     for (let i = 0; i < 5; i++) await openStream(t, await baseOf(b), token);

@@ -107,6 +107,29 @@ export interface Harness {
   ): Promise<LightMyRequestResponse>;
 }
 
+/**
+ * One more instance of the backend on a test's PostgreSQL database, closed after the test; the
+ * demo seeded unless `seedDemo: false`.
+ */
+export async function instanceOn(
+  t: TestContext,
+  databaseUrl: string,
+  config: Partial<Config> = {},
+): Promise<FastifyInstance> {
+  const app = await buildServer(
+    withDefaults({
+      dataDir: tempDir(t),
+      databaseUrl,
+      publicUrl: PUBLIC_URL,
+      loginRateLimit: 1000,
+      ...config,
+    }),
+    { consoleOut: () => {} },
+  );
+  t.after(() => app.close());
+  return app;
+}
+
 export async function login(
   app: FastifyInstance,
   email: string,

@@ -4,20 +4,18 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, withDefaults } from '../src/app.ts';
 import { SECOND_WORKSHOP_EMAIL } from '../src/data/demo.ts';
 import {
   DEMO_EMAIL,
   freshDatabase,
   freshOrder,
   harness,
+  type Harness,
+  instanceOn,
   login,
   multipart,
   onPostgres,
   ordersOf,
-  PUBLIC_URL,
-  tempDir,
-  type Harness,
 } from './helpers.ts';
 import sharp from 'sharp';
 
@@ -244,24 +242,10 @@ describe('a write sent again with its key', () => {
 });
 
 describe('keys across two instances on one database', pgOnly, () => {
-  async function instance(t: TestContext, databaseUrl: string) {
-    const app = await buildServer(
-      withDefaults({
-        dataDir: tempDir(t),
-        databaseUrl,
-        publicUrl: PUBLIC_URL,
-        loginRateLimit: 1000,
-      }),
-      { consoleOut: () => {} },
-    );
-    t.after(() => app.close());
-    return app;
-  }
-
   test('a write repeated at the other instance, or sent to both at once, is applied once', async (t) => {
     const url = (await freshDatabase(t))!;
-    const a = await instance(t, url);
-    const b = await instance(t, url);
+    const a = await instanceOn(t, url);
+    const b = await instanceOn(t, url);
     const token = await login(a, DEMO_EMAIL);
     const order = (
       await a.inject({

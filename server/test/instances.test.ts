@@ -17,6 +17,7 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   freshDatabase,
+  instanceOn,
   login,
   onPostgres,
   PUBLIC_URL,
@@ -28,25 +29,8 @@ import { formOf } from './portalPages.ts';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pgOnly = { skip: onPostgres ? false : 'needs KAVREL_TEST_DATABASE_URL (npm test runs it)' };
 
-async function instance(
-  t: TestContext,
-  databaseUrl: string,
-  seedDemo = true,
-  loginRateLimit = 1000,
-) {
-  const app = await buildServer(
-    withDefaults({
-      dataDir: tempDir(t),
-      databaseUrl,
-      publicUrl: PUBLIC_URL,
-      loginRateLimit,
-      seedDemo,
-    }),
-    { consoleOut: () => {} },
-  );
-  t.after(() => app.close());
-  return app;
-}
+const instance = (t: TestContext, databaseUrl: string, seedDemo = true, loginRateLimit = 1000) =>
+  instanceOn(t, databaseUrl, { seedDemo, loginRateLimit });
 
 const call = (
   app: FastifyInstance,

@@ -6,17 +6,16 @@ import net from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { buildServer, withDefaults } from '../src/app.ts';
 import type { OrderPhoto } from '../src/data/records.ts';
 import {
   DEMO_EMAIL,
   freshDatabase,
   freshOrder,
   harness,
+  instanceOn,
   login,
   onPostgres,
   PUBLIC_URL,
-  tempDir,
 } from './helpers.ts';
 
 const pgOnly = { skip: onPostgres ? false : 'needs KAVREL_TEST_DATABASE_URL (npm test runs it)' };
@@ -210,23 +209,9 @@ describe('a resumable upload', () => {
 });
 
 describe('an upload across two instances on one database', pgOnly, () => {
-  async function instance(t: TestContext, databaseUrl: string) {
-    const app = await buildServer(
-      withDefaults({
-        dataDir: tempDir(t),
-        databaseUrl,
-        publicUrl: PUBLIC_URL,
-        loginRateLimit: 1000,
-      }),
-      { consoleOut: () => {} },
-    );
-    t.after(() => app.close());
-    return app;
-  }
-
   test('cut at one instance, resumed at the other, also while the first still holds its half-open connection', async (t) => {
     const url = (await freshDatabase(t))!;
-    const [a, b] = [await instance(t, url), await instance(t, url)];
+    const [a, b] = [await instanceOn(t, url), await instanceOn(t, url)];
     const [baseA, baseB] = [await listening(a), await listening(b)];
     const token = await login(a, DEMO_EMAIL);
     const order = (
