@@ -150,9 +150,11 @@ async function decisionRounds(browser, mechanicUrl, owners, rounds) {
           });
           await owner.goto(`${backend.url}${links[decided % LINKS]}`);
           const button = owner.getByRole('button', {
-            name: accept ? 'Akceptuję wycenę' : 'Odrzucam wycenę',
+            name: accept ? 'Zamówiam z obowiązkiem zapłaty' : 'Odrzucam wycenę',
           });
           await button.waitFor();
+          // the one line open, the round's own, ordered
+          if (accept) await owner.getByRole('checkbox').check();
           // every fifth round the messages before have gone (they queue, 4 s each): then this
           // one's first frame counts
           const timeMessage = round % 5 === 0;

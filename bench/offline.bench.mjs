@@ -13,7 +13,6 @@
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,16 +36,7 @@ const { CuttingProxy } = rootRequire('./e2e/support/cuttingProxy.ts');
 const { twelveMegapixels } = rootRequire('./e2e/support/testPhoto.ts');
 const { Workshop } = rootRequire('./e2e/support/workshop.ts');
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
+const { freePort } = await import('./support/freePort.mjs');
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);

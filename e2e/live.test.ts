@@ -69,7 +69,9 @@ it("the owner's decision, made through the other instance, shows on the mechanic
     expect(link).toBeDefined();
 
     await owner.goto(`${secondUrl}${link}`);
-    await owner.getByRole('button', { name: 'Akceptuję wycenę' }).click();
+    // every line of the quote ordered
+    for (const line of await owner.getByRole('checkbox').all()) await line.check();
+    await owner.getByRole('button', { name: 'Zamówiam z obowiązkiem zapłaty' }).click();
     await owner.getByText(/^Wycena zaakceptowana/).waitFor();
 
     await mechanic.getByText('Decyzja klienta: WA 12345').waitFor({ timeout: 5000 });

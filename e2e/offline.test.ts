@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import net from 'node:net';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { freePort } from '../server/test/pgCluster';
 import { solidPng } from '../test/support/png';
 import { type Backend, startBackend } from './support/backend';
 import { launchBrowser, newPage } from './support/browser';
@@ -20,17 +20,6 @@ import {
 
 const WAITING = 'Czeka na wysłanie';
 const OFFLINE = 'Brak połączenia. Zmiany zostaną wysłane po jego powrocie.';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 let browser: Browser;
 let page: Page;
