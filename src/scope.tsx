@@ -172,6 +172,7 @@ export class AppScope {
           () => this.workshopApiProvider,
           this.queryClient,
           this.options.checkMs,
+          () => this.inspectionApiProvider,
         ),
     );
   }

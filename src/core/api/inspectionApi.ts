@@ -4,7 +4,7 @@ import { OrderPhoto } from '@/core/models/workshop';
 import type { TokenStorage } from '@/core/storage/tokenStorage';
 
 import { ApiException } from './apiException';
-import { AuthorizedCalls } from './authorizedCalls';
+import { AuthorizedCalls, type WriteOptions } from './authorizedCalls';
 import { endpoint } from './config';
 import type { HttpClient } from './http';
 import type { PhotoFile, UploadProgress } from './photoFile';
@@ -41,7 +41,12 @@ export class InspectionApi {
   }
 
   /** One change of one item; a key given as undefined is cleared. The answer is not read. */
-  async changeItem(orderId: string, itemId: string, change: ItemChange): Promise<void> {
+  async changeItem(
+    orderId: string,
+    itemId: string,
+    change: ItemChange,
+    options?: WriteOptions,
+  ): Promise<void> {
     const body: Record<string, string | number | null> = {};
     for (const key of ['state', 'note', 'measurement'] as const)
       if (Object.prototype.hasOwnProperty.call(change, key)) body[key] = change[key] ?? null;
@@ -49,6 +54,8 @@ export class InspectionApi {
       'PATCH',
       this.url`/api/orders/${orderId}/inspection/items/${itemId}`,
       body,
+      false,
+      options,
     );
   }
 

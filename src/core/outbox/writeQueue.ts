@@ -2,6 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import type { ApiException } from '@/core/api/apiException';
 import { failureKind } from '@/core/api/failure';
+import type { InspectionApi } from '@/core/api/inspectionApi';
 import type { WorkshopApi } from '@/core/api/workshopApi';
 import { BackendFeatures } from '@/core/models/features';
 import type { MeResponse } from '@/core/models/session';
@@ -34,6 +35,8 @@ export interface QueuedWrite<P = unknown> {
 /** What a kind of write is sent with. */
 export interface SendContext {
   readonly api: WorkshopApi;
+  /** The vehicle inspection's calls, for its writes. */
+  readonly inspections: InspectionApi;
   readonly features: BackendFeatures;
   readonly orderId: string;
   /** The write's key, where the backend announces `idempotency`; else none is sent. */
@@ -171,6 +174,9 @@ export class WriteQueue {
     private readonly api: () => WorkshopApi,
     queryClient: QueryClient,
     private readonly checkMs = CHECK_MS,
+    private readonly inspections: () => InspectionApi = () => {
+      throw new Error('no inspection calls were given');
+    },
   ) {
     this.kinds = new Map(kinds.map((kind) => [kind.name, kind]));
     this.reload = coalescingReload(queryClient);
@@ -333,8 +339,12 @@ export class WriteQueue {
     this.sending = write.id;
     this.changed();
     const features = this.features;
+    const inspections = this.inspections;
     const context: SendContext = {
       api: this.api(),
+      get inspections() {
+        return inspections();
+      },
       features,
       orderId: write.orderId,
       key: features.has('idempotency') ? write.key : undefined,

@@ -5,8 +5,10 @@ import { Button, Card, HelperText, Text } from 'react-native-paper';
 
 import type { FindingState, InspectionItem, ItemChange } from '@/core/models/inspection';
 import type { OrderPhoto } from '@/core/models/workshop';
+import type { PendingWrite } from '@/core/outbox/writeQueue';
 import { OutlinedField } from '@/core/widgets/OutlinedField';
 import { cardStyle } from '@/core/widgets/theme';
+import { PendingMark } from '@/features/orders/pending/PendingMark';
 import { UploadProgress } from '@/features/orders/UploadProgress';
 
 import { FindingStates } from './FindingStates';
@@ -59,11 +61,14 @@ export const InspectionItemCard = memo(function InspectionItemCard({
   item,
   uploadPercent,
   actions,
+  pending,
 }: {
   item: InspectionItem;
   /** The progress of this item's photo upload; null when none runs. */
   uploadPercent: number | null;
   actions: ItemActions;
+  /** The item's last change that waits to be sent, or that the backend refused. */
+  pending?: PendingWrite;
 }) {
   const { change } = actions;
   const [refused, setRefused] = useState(false);
@@ -155,6 +160,7 @@ export const InspectionItemCard = memo(function InspectionItemCard({
             ))}
           </View>
         )}
+        {pending && <PendingMark write={pending} />}
         {uploadPercent !== null && <UploadProgress percent={uploadPercent} />}
         <View style={styles.actions}>
           {!noteOpen && item.note === undefined && (

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { ApiException } from '@/core/api/apiException';
-import type { Inspection } from '@/core/models/inspection';
+import type { Inspection, ItemChange } from '@/core/models/inspection';
 
 import { deferred } from '../../../test/support/deferred';
 import {
@@ -50,10 +50,31 @@ const checklist = () => inspection([glass, pads, discs, fluid]);
 /** Lets answers arrive: the query cache notifies its watchers on a (fake) timer. */
 const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
 
-async function openInspection(loaded: Inspection | null = checklist()) {
+/**
+ * The inspection's calls of a backend that keeps what it is sent: a change answered is in the
+ * inspection the screen loads next. `held()` holds the next change's answer back until released.
+ */
+function keepingApi(loaded: Inspection | null) {
   const api = fakeInspectionApi();
-  api.getInspection.mockResolvedValue(loaded);
-  api.changeItem.mockResolvedValue(undefined);
+  let kept = loaded;
+  const apply = (itemId: string, change: ItemChange) => {
+    kept = kept && kept.withItem(itemId, (item) => item.with(change));
+  };
+  api.getInspection.mockImplementation(async () => kept);
+  api.changeItem.mockImplementation(async (_order, itemId, change) => apply(itemId, change));
+  const held = () => {
+    const answer = deferred<void>();
+    api.changeItem.mockImplementationOnce(async (_order, itemId, change) => {
+      await answer.promise;
+      apply(itemId, change);
+    });
+    return answer;
+  };
+  return { api, held };
+}
+
+async function openInspection(loaded: Inspection | null = checklist()) {
+  const { api, held } = keepingApi(loaded);
   const workshop = fakeWorkshopApi();
   workshop.getOrders.mockResolvedValue([order({ id: ROUTE_ID })]);
   workshop.getVehicles.mockResolvedValue([]);
@@ -69,7 +90,7 @@ async function openInspection(loaded: Inspection | null = checklist()) {
   await settle();
   await act(async () => router.push(`/orders/${ROUTE_ID}/inspection`));
   await settle();
-  return { api, workshop, app, scope };
+  return { api, held, workshop, app, scope };
 }
 
 /** A press whose handler may wait long (for a dialog, the camera). */
@@ -119,9 +140,8 @@ describe('the inspection screen', () => {
   });
 
   it('shows a change at once, sends it as one request, and a second press unmarks', async () => {
-    const { api } = await openInspection();
-    const answer = deferred<void>();
-    api.changeItem.mockReturnValueOnce(answer.promise);
+    const { api, held } = await openInspection();
+    const answer = held();
     await act(async () => fireEvent.press(state('Wymaga uwagi', 'Szyba przednia')));
     await settle();
     // shown before the answer comes
@@ -140,7 +160,6 @@ describe('the inspection screen', () => {
   it.each([
     ['refused', new ApiException(409, ''), 'Błąd serwera (409).'],
     ['refused by the server', new ApiException(500, ''), 'Błąd serwera (500).'],
-    ['not answered', new TypeError('Network request failed'), 'Brak połączenia z serwerem.'],
   ])('puts a change back when %s, and says so', async (_, failure, message) => {
     const { api } = await openInspection();
     api.changeItem.mockRejectedValueOnce(failure);
@@ -150,10 +169,31 @@ describe('the inspection screen', () => {
     expect(screen.getByText(message)).toBeTruthy();
   });
 
+  it('keeps a change that gets no answer, shown and marked over a reload, and sends it once the backend answers', async () => {
+    const { api, scope } = await openInspection();
+    api.changeItem.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await act(async () => fireEvent.press(state('W porządku', 'Tarcze hamulcowe')));
+    await settle();
+    expect(screen.getByText('Brak połączenia z serwerem.')).toBeTruthy();
+    expect(pressedOf('Tarcze hamulcowe')).toEqual(['W porządku']);
+    expect(screen.getByText('Czeka na wysłanie')).toBeTruthy();
+    // the screen's data loaded again has no such change yet: it is still shown, and marked
+    await act(() => scope.queryClient.invalidateQueries({ queryKey: ['inspection', ROUTE_ID] }));
+    await settle();
+    expect(pressedOf('Tarcze hamulcowe')).toEqual(['W porządku']);
+    expect(summary()).toEqual(['Sprawdzono 2 z 4', 'Pilne: 0', 'Wymaga uwagi: 0', 'W porządku: 2']);
+    // the queue's next check sends it, and the inspection as the backend has it shows it
+    await act(() => jest.advanceTimersByTimeAsync(15_000));
+    await settle();
+    expect(api.changeItem).toHaveBeenCalledTimes(2);
+    expect(api.changeItem).toHaveBeenLastCalledWith(ROUTE_ID, 'it-discs', { state: 'GREEN' });
+    expect(screen.queryByText('Czeka na wysłanie')).toBeNull();
+    expect(pressedOf('Tarcze hamulcowe')).toEqual(['W porządku']);
+  });
+
   it('sends changes in the order made, and a refused one puts back only what no later change set', async () => {
-    const { api } = await openInspection();
-    const first = deferred<void>();
-    api.changeItem.mockReturnValueOnce(first.promise);
+    const { api, held } = await openInspection();
+    const first = held();
     await act(async () => fireEvent.press(state('W porządku', 'Szyba przednia')));
     await act(async () => fireEvent.press(state('Nie dotyczy', 'Szyba przednia')));
     // the second waits for the first's answer

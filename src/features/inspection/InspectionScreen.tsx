@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 
 import type { Inspection, InspectionItem } from '@/core/models/inspection';
 import type { OrderPhoto } from '@/core/models/workshop';
+import type { PendingWrite } from '@/core/outbox/writeQueue';
 import { ErrorView } from '@/core/widgets/ErrorView';
 import { LoadingView } from '@/core/widgets/LoadingView';
 import { useDialog } from '@/core/widgets/useDialog';
@@ -12,7 +13,9 @@ import { useIsShown } from '@/core/widgets/useIsShown';
 import { useTakePhotos } from '@/features/camera/takePhotos';
 import { AddItemDialog, type NewItem } from '@/features/orders/AddItemDialog';
 import { FullSizePhoto } from '@/features/orders/FullSizePhoto';
+import { sameWrites, usePending, useQueueSelection } from '@/features/orders/pending/usePending';
 import { useProvider } from '@/features/orders/providers';
+import { type InspectionItemWrite, itemChangeOf } from '@/features/orders/writes/inspectionItem';
 import { useScope } from '@/scope';
 
 import { FINDINGS } from './FindingStates';
@@ -62,8 +65,43 @@ function Summary({ inspection }: { inspection: Inspection }) {
   );
 }
 
-function InspectionBody({ inspection, orderId }: { inspection: Inspection; orderId: string }) {
+/** The loaded inspection with the item changes that still wait to be sent, in the order made. */
+function withWaiting(
+  inspection: Inspection,
+  pending: readonly PendingWrite<InspectionItemWrite>[],
+): Inspection {
+  return pending
+    .filter((write) => write.state !== 'refused')
+    .reduce(
+      (shown, { payload }) =>
+        shown.withItem(payload.itemId, (item) => item.with(itemChangeOf(payload.change))),
+      inspection,
+    );
+}
+
+function InspectionBody({
+  inspection: loaded,
+  orderId,
+}: {
+  inspection: Inspection;
+  orderId: string;
+}) {
   const writes = useInspectionWrites(orderId);
+  // the queue's item changes stay shown over whatever a reload brings, until the backend has
+  // them and the reload after shows them; those that wait are marked
+  const queued = useQueueSelection(
+    (view) =>
+      view.writes.filter(
+        (w) => w.orderId === orderId && w.kind === 'inspectionItem',
+      ) as PendingWrite<InspectionItemWrite>[],
+    sameWrites,
+  );
+  const inspection = useMemo(() => withWaiting(loaded, queued), [loaded, queued]);
+  const pending = usePending<InspectionItemWrite>(orderId, 'inspectionItem');
+  const marks = useMemo(
+    () => new Map(pending.map((write) => [write.payload.itemId, write] as const)),
+    [pending],
+  );
   const isShown = useIsShown();
   const [camera, takePhotos] = useTakePhotos();
   const [fullSize, setFullSize] = useState<OrderPhoto | null>(null);
@@ -115,9 +153,10 @@ function InspectionBody({ inspection, orderId }: { inspection: Inspection; order
           item={row.item}
           uploadPercent={uploads.get(row.item.id) ?? null}
           actions={actions}
+          pending={marks.get(row.item.id)}
         />
       ),
-    [uploads, actions],
+    [uploads, actions, marks],
   );
 
   return (
@@ -127,7 +166,7 @@ function InspectionBody({ inspection, orderId }: { inspection: Inspection; order
         data={rows}
         keyExtractor={(row) => (row.kind === 'group' ? `g:${row.group}` : row.item.id)}
         renderItem={renderRow}
-        extraData={uploads}
+        extraData={[uploads, marks]}
         ListHeaderComponent={<Summary inspection={inspection} />}
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"

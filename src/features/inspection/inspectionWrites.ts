@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import { ApiException } from '@/core/api/apiException';
 import { failureKind, unansweredMessage } from '@/core/api/failure';
@@ -11,6 +11,9 @@ import type { NewItem } from '@/features/orders/AddItemDialog';
 import { uploadFailureMessage } from '@/features/orders/photoUpload';
 import { orderDetailProvider, photosProvider } from '@/features/orders/providers';
 import { useScope } from '@/scope';
+
+import { firstTryMessage } from '@/features/orders/pending/outcome';
+import { type InspectionItemWrite, keptChange } from '@/features/orders/writes/inspectionItem';
 
 import { inspectionProvider } from './providers';
 
@@ -34,24 +37,16 @@ function putBack(item: InspectionItem, change: ItemChange, before: InspectionIte
 
 /**
  * Every change the inspection screen makes, in one place: each is shown at once and sent as one
- * request, in the order made; a refused one is put back with the design's message. A request
- * outlives the screen: leaving mid-way loses nothing.
+ * request, in the order made; a refused one is put back with the design's message. An item's
+ * change that gets no answer is kept by the queue and sent later; it outlives the screen.
  */
 export function useInspectionWrites(orderId: string) {
   const scope = useScope();
   const show = useTransientMessage();
   const isShown = useIsShown();
-  const turn = useRef<Promise<unknown>>(Promise.resolve());
 
   const { queryClient } = scope;
   const key = useMemo(() => inspectionProvider(orderId).queryKey, [orderId]);
-
-  /** Sends after the ones before it have been answered, so the backend keeps the last one made. */
-  const inTurn = useCallback(<T>(send: () => Promise<T>): Promise<T> => {
-    const sent = turn.current.then(send);
-    turn.current = sent.catch(() => undefined);
-    return sent;
-  }, []);
 
   const update = useCallback(
     (make: (inspection: Inspection) => Inspection) =>
@@ -64,23 +59,28 @@ export function useInspectionWrites(orderId: string) {
       const before = queryClient.getQueryData(key)?.items.find((i) => i.id === itemId);
       if (before === undefined) return;
       update((inspection) => inspection.withItem(itemId, (item) => item.with(itemChange)));
-      const api = scope.inspectionApiProvider;
-      inTurn(() => api.changeItem(orderId, itemId, itemChange)).then(
-        () => {
-          // a screen opened again meanwhile may have read the inspection before this change
-          if (!isShown()) void queryClient.invalidateQueries({ queryKey: key });
-        },
-        (error: unknown) => {
-          // answered with something unreadable: the change was most likely made
-          if (failureKind(error) === 'unreadable') return;
+      // the queue sends it in turn with the order's other writes, and keeps it when unanswered
+      void scope.writeQueueProvider
+        .add<InspectionItemWrite>('inspectionItem', orderId, {
+          itemId,
+          name: before.name,
+          change: keptChange(itemChange),
+        })
+        .then((outcome) => {
+          if (outcome.kind === 'applied' || outcome.kind === 'unreadable') {
+            // a screen opened again meanwhile may have read the inspection before this change
+            if (!isShown()) void queryClient.invalidateQueries({ queryKey: key });
+            return;
+          }
+          // refused: put back; kept: shown from the queue, marked, until the backend has it
           update((inspection) =>
             inspection.withItem(itemId, (item) => putBack(item, itemChange, before)),
           );
-          if (isShown()) show(failureMessage(error));
-        },
-      );
+          const message = firstTryMessage(outcome, failureMessage);
+          if (message !== undefined && isShown()) show(message);
+        });
     },
-    [scope, queryClient, key, orderId, inTurn, update, isShown, show],
+    [scope, queryClient, key, orderId, update, isShown, show],
   );
 
   const start = useCallback(async () => {

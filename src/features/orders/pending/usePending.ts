@@ -23,8 +23,8 @@ export function useQueueSelection<T>(
   return useSyncExternalStore(queue.subscribe, read, read);
 }
 
-// the queue keeps an unchanged write the same object
-const sameWrites = (a: readonly PendingWrite[], b: readonly PendingWrite[]) =>
+/** The queue keeps an unchanged write the same object. */
+export const sameWrites = (a: readonly PendingWrite[], b: readonly PendingWrite[]) =>
   a.length === b.length && a.every((w, i) => w === b[i]);
 
 const shownOf = (view: QueueView, orderId: string, kind: string) =>

@@ -4,6 +4,7 @@ import type { WriteKind } from '@/core/outbox/writeQueue';
 import { addItem } from './addItem';
 import { addPhoto } from './addPhoto';
 import { deletePhoto } from './deletePhoto';
+import { inspectionItem } from './inspectionItem';
 import { statusChange } from './statusChange';
 
 /**
@@ -11,10 +12,11 @@ import { statusChange } from './statusChange';
  * module (its request, its reload, its refusal's message) and one line here.
  */
 export function queuedWrites(storage: OutboxStorage): WriteKind[] {
-  return [statusChange, addItem, addPhoto(storage), deletePhoto];
+  return [statusChange, addItem, addPhoto(storage), deletePhoto, inspectionItem];
 }
 
 export type { NewItem as ItemWrite } from '../AddItemDialog';
 export type { PhotoAddition } from './addPhoto';
 export type { PhotoDeletion } from './deletePhoto';
+export type { InspectionItemWrite } from './inspectionItem';
 export type { StatusChange } from './statusChange';
