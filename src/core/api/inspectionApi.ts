@@ -81,12 +81,14 @@ export class InspectionApi {
     description: string,
     quantity: number,
     unitPrice: number,
+    options?: WriteOptions,
   ): Promise<void> {
-    await this.calls.json('POST', this.url`/api/orders/${orderId}/items`, {
-      description,
-      quantity,
-      unitPrice,
-      inspectionItemId: itemId,
-    });
+    await this.calls.json(
+      'POST',
+      this.url`/api/orders/${orderId}/items`,
+      { description, quantity, unitPrice, inspectionItemId: itemId },
+      false,
+      options,
+    );
   }
 }

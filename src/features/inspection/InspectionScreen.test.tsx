@@ -271,6 +271,34 @@ describe('the inspection screen', () => {
     expect(workshop.addItem).not.toHaveBeenCalled();
   });
 
+  it('keeps a finding’s line that gets no answer and sends it, still the finding’s, at the next check', async () => {
+    const { api, scope } = await openInspection();
+    api.addFindingToQuote
+      .mockRejectedValueOnce(new TypeError('Network request failed'))
+      .mockResolvedValue(undefined);
+    await press('Dodaj do wyceny: Tarcze hamulcowe');
+    const dialog = within(screen.getByTestId('addItemDialog'));
+    await act(async () => fireEvent.changeText(dialog.getByLabelText('Cena netto (zł) *'), '320'));
+    await press('Dodaj');
+    expect(screen.getByText('Brak połączenia z serwerem.')).toBeTruthy();
+    expect(scope.writeQueueProvider.getView().writes).toEqual([
+      expect.objectContaining({
+        kind: 'item',
+        payload: expect.objectContaining({ inspectionItemId: 'it-discs' }),
+      }),
+    ]);
+    await act(() => jest.advanceTimersByTimeAsync(15_000));
+    await settle();
+    expect(api.addFindingToQuote).toHaveBeenCalledTimes(2);
+    expect(api.addFindingToQuote).toHaveBeenLastCalledWith(
+      ROUTE_ID,
+      'it-discs',
+      'Tarcze hamulcowe',
+      1,
+      320,
+    );
+  });
+
   it('sends the photos taken for an item one after another, and shows them with it', async () => {
     const { api, workshop } = await openInspection();
     camera.permission.mockResolvedValue(cameraPermission(true));

@@ -9,10 +9,11 @@ import type { TakenPhoto } from '@/features/camera/takePhotos';
 import { uploadInTurn } from '@/features/camera/uploadInTurn';
 import type { NewItem } from '@/features/orders/AddItemDialog';
 import { uploadFailureMessage } from '@/features/orders/photoUpload';
-import { orderDetailProvider, photosProvider } from '@/features/orders/providers';
+import { photosProvider } from '@/features/orders/providers';
 import { useScope } from '@/scope';
 
 import { firstTryMessage } from '@/features/orders/pending/outcome';
+import type { ItemWrite } from '@/features/orders/writes/addItem';
 import { type InspectionItemWrite, keptChange } from '@/features/orders/writes/inspectionItem';
 
 import { inspectionProvider } from './providers';
@@ -112,23 +113,17 @@ export function useInspectionWrites(orderId: string) {
     [scope, queryClient, key, orderId, isShown, show],
   );
 
+  // kept by the queue like any new line when it gets no answer, and shown with the order's quote
   const addToQuote = useCallback(
     async (itemId: string, line: NewItem) => {
-      try {
-        await scope.inspectionApiProvider.addFindingToQuote(
-          orderId,
-          itemId,
-          line.description,
-          line.quantity,
-          line.unitPrice,
-        );
-      } catch (error) {
-        if (isShown()) show(failureMessage(error));
-        if (failureKind(error) !== 'unreadable') return;
-      }
-      void queryClient.invalidateQueries({ queryKey: orderDetailProvider(orderId).queryKey });
+      const outcome = await scope.writeQueueProvider.add<ItemWrite>('item', orderId, {
+        ...line,
+        inspectionItemId: itemId,
+      });
+      const message = firstTryMessage(outcome, failureMessage);
+      if (message !== undefined && isShown()) show(message);
     },
-    [scope, orderId, isShown, show, queryClient],
+    [scope, orderId, isShown, show],
   );
 
   return useMemo(

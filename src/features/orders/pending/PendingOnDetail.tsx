@@ -88,7 +88,12 @@ export function PendingItems({
     (write: PendingWrite<NewItem>) =>
       void asked
         .current(write.payload)
-        .then((answer) => (answer === undefined ? undefined : queue.update(write.id, answer))),
+        // a line from a finding stays the finding's
+        .then((answer) =>
+          answer === undefined
+            ? undefined
+            : queue.update(write.id, { ...write.payload, ...answer }),
+        ),
     [queue],
   );
   return lines.map((line) => <PendingItemCard key={line.id} write={line} onChange={change} />);

@@ -15,7 +15,7 @@ export function queuedWrites(storage: OutboxStorage): WriteKind[] {
   return [statusChange, addItem, addPhoto(storage), deletePhoto, inspectionItem];
 }
 
-export type { NewItem as ItemWrite } from '../AddItemDialog';
+export type { ItemWrite } from './addItem';
 export type { PhotoAddition } from './addPhoto';
 export type { PhotoDeletion } from './deletePhoto';
 export type { InspectionItemWrite } from './inspectionItem';
