@@ -65,11 +65,13 @@ export class InspectionApi {
     itemId: string,
     file: PhotoFile,
     onProgress?: UploadProgress,
+    options?: WriteOptions,
   ): Promise<OrderPhoto> {
     const response = await this.calls.upload(
       this.url`/api/orders/${orderId}/inspection/items/${itemId}/photos`,
       file,
       onProgress,
+      options,
     );
     return OrderPhoto.fromJson(asObject(bodyJson(response), 'OrderPhoto'));
   }

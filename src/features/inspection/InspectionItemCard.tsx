@@ -9,7 +9,9 @@ import type { PendingWrite } from '@/core/outbox/writeQueue';
 import { OutlinedField } from '@/core/widgets/OutlinedField';
 import { cardStyle } from '@/core/widgets/theme';
 import { PendingMark } from '@/features/orders/pending/PendingMark';
+import { PendingPhotos } from '@/features/orders/pending/PendingPhotos';
 import { UploadProgress } from '@/features/orders/UploadProgress';
+import type { PhotoAddition } from '@/features/orders/writes';
 
 import { FindingStates } from './FindingStates';
 import {
@@ -62,6 +64,7 @@ export const InspectionItemCard = memo(function InspectionItemCard({
   uploadPercent,
   actions,
   pending,
+  waitingPhotos,
 }: {
   item: InspectionItem;
   /** The progress of this item's photo upload; null when none runs. */
@@ -69,6 +72,8 @@ export const InspectionItemCard = memo(function InspectionItemCard({
   actions: ItemActions;
   /** The item's last change that waits to be sent, or that the backend refused. */
   pending?: PendingWrite;
+  /** The photos taken for the item that wait to be sent. */
+  waitingPhotos?: PendingWrite<PhotoAddition>[];
 }) {
   const { change } = actions;
   const [refused, setRefused] = useState(false);
@@ -161,6 +166,7 @@ export const InspectionItemCard = memo(function InspectionItemCard({
           </View>
         )}
         {pending && <PendingMark write={pending} />}
+        {waitingPhotos && <PendingPhotos writes={waitingPhotos} />}
         {uploadPercent !== null && <UploadProgress percent={uploadPercent} />}
         <View style={styles.actions}>
           {!noteOpen && item.note === undefined && (

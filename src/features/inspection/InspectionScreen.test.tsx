@@ -302,6 +302,11 @@ describe('the inspection screen', () => {
   it('sends the photos taken for an item one after another, and shows them with it', async () => {
     const { api, workshop } = await openInspection();
     camera.permission.mockResolvedValue(cameraPermission(true));
+    // within the long side a photo is sent at: sent as it is
+    camera.picture.mockImplementation(async () => {
+      camera.taken += 1;
+      return { uri: capturedUri(camera.taken), width: 3000, height: 2250, format: 'jpg' };
+    });
     const shot = {
       id: 'p-shot',
       orderId: ROUTE_ID,
@@ -327,5 +332,29 @@ describe('the inspection screen', () => {
     expect(screen.getAllByRole('button', { name: 'Pokaż zdjęcie' })).toHaveLength(1);
     // the order's grid is asked again too
     expect(workshop.getOrderPhotos.mock.calls.length).toBeGreaterThan(0);
+  });
+
+  it('keeps an item’s photo that gets no answer, shows it with the item, and sends it at the next check', async () => {
+    const { api } = await openInspection();
+    camera.permission.mockResolvedValue(cameraPermission(true));
+    camera.picture.mockResolvedValue({
+      uri: capturedUri(1),
+      width: 3000,
+      height: 2250,
+      format: 'jpg',
+    });
+    api.uploadItemPhoto
+      .mockRejectedValueOnce(new TypeError('Network request failed'))
+      .mockResolvedValue(photo({ id: 'p-late', orderId: ROUTE_ID }));
+    await press('Zdjęcie: Tarcze hamulcowe');
+    await press('Wykonaj zdjęcie');
+    await press('Gotowe');
+    expect(screen.getByText('Brak połączenia z serwerem.')).toBeTruthy();
+    expect(within(screen.getByTestId('pendingPhoto')).getByText('Czeka na wysłanie')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(15_000));
+    await settle();
+    expect(api.uploadItemPhoto).toHaveBeenCalledTimes(2);
+    expect(api.uploadItemPhoto.mock.calls[1]!.slice(0, 2)).toEqual([ROUTE_ID, 'it-discs']);
+    expect(screen.queryByTestId('pendingPhoto')).toBeNull();
   });
 });

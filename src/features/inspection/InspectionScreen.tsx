@@ -15,6 +15,7 @@ import { AddItemDialog, type NewItem } from '@/features/orders/AddItemDialog';
 import { FullSizePhoto } from '@/features/orders/FullSizePhoto';
 import { sameWrites, usePending, useQueueSelection } from '@/features/orders/pending/usePending';
 import { useProvider } from '@/features/orders/providers';
+import type { PhotoAddition } from '@/features/orders/writes';
 import { type InspectionItemWrite, itemChangeOf } from '@/features/orders/writes/inspectionItem';
 import { useScope } from '@/scope';
 
@@ -102,6 +103,15 @@ function InspectionBody({
     () => new Map(pending.map((write) => [write.payload.itemId, write] as const)),
     [pending],
   );
+  const photosWaiting = usePending<PhotoAddition>(orderId, 'photo');
+  const waitingPhotos = useMemo(() => {
+    const byItem = new Map<string, PendingWrite<PhotoAddition>[]>();
+    for (const write of photosWaiting) {
+      const { itemId } = write.payload;
+      if (itemId !== undefined) byItem.set(itemId, [...(byItem.get(itemId) ?? []), write]);
+    }
+    return byItem;
+  }, [photosWaiting]);
   const isShown = useIsShown();
   const [camera, takePhotos] = useTakePhotos();
   const [fullSize, setFullSize] = useState<OrderPhoto | null>(null);
@@ -154,9 +164,10 @@ function InspectionBody({
           uploadPercent={uploads.get(row.item.id) ?? null}
           actions={actions}
           pending={marks.get(row.item.id)}
+          waitingPhotos={waitingPhotos.get(row.item.id)}
         />
       ),
-    [uploads, actions, marks],
+    [uploads, actions, marks, waitingPhotos],
   );
 
   return (
@@ -166,7 +177,7 @@ function InspectionBody({
         data={rows}
         keyExtractor={(row) => (row.kind === 'group' ? `g:${row.group}` : row.item.id)}
         renderItem={renderRow}
-        extraData={[uploads, marks]}
+        extraData={[uploads, marks, waitingPhotos]}
         ListHeaderComponent={<Summary inspection={inspection} />}
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"

@@ -3,18 +3,19 @@ import { useCallback, useMemo } from 'react';
 import { ApiException } from '@/core/api/apiException';
 import { failureKind, unansweredMessage } from '@/core/api/failure';
 import type { Inspection, InspectionItem, ItemChange } from '@/core/models/inspection';
+import type { KeptPhoto } from '@/core/outbox/outboxStorage';
+import { randomId } from '@/core/outbox/randomId';
 import { useTransientMessage } from '@/core/widgets/TransientMessages';
 import { useIsShown } from '@/core/widgets/useIsShown';
 import type { TakenPhoto } from '@/features/camera/takePhotos';
-import { uploadInTurn } from '@/features/camera/uploadInTurn';
 import type { NewItem } from '@/features/orders/AddItemDialog';
-import { uploadFailureMessage } from '@/features/orders/photoUpload';
-import { photosProvider } from '@/features/orders/providers';
-import { useScope } from '@/scope';
-
 import { firstTryMessage } from '@/features/orders/pending/outcome';
+import { shrinkPhoto, type ShrunkPhoto } from '@/features/orders/photoShrink';
+import { PHOTO_NOT_READ, uploadFailureMessage } from '@/features/orders/photoUpload';
+import type { PhotoAddition } from '@/features/orders/writes';
 import type { ItemWrite } from '@/features/orders/writes/addItem';
 import { type InspectionItemWrite, keptChange } from '@/features/orders/writes/inspectionItem';
+import { useScope } from '@/scope';
 
 import { inspectionProvider } from './providers';
 
@@ -95,22 +96,46 @@ export function useInspectionWrites(orderId: string) {
     }
   }, [scope, queryClient, key, orderId, isShown, show]);
 
+  /**
+   * The photos taken for an item, handed to the queue one after another as the order's are:
+   * shrunk where large, kept until the backend has them, each with its progress.
+   */
   const uploadPhotos = useCallback(
     async (itemId: string, photos: readonly TakenPhoto[], progress: (percent: number) => void) => {
-      const api = scope.inspectionApiProvider;
-      const sent = await uploadInTurn(
-        photos,
-        (file, onProgress) => api.uploadItemPhoto(orderId, itemId, file, onProgress),
-        progress,
-        (error) => {
-          if (isShown()) show(uploadFailureMessage(error));
-        },
-      );
-      if (sent === 0) return;
-      void queryClient.invalidateQueries({ queryKey: key });
-      void queryClient.invalidateQueries({ queryKey: photosProvider(orderId).queryKey });
+      const queue = scope.writeQueueProvider;
+      for (const taken of photos) {
+        progress(0);
+        let shrunk: ShrunkPhoto | undefined;
+        try {
+          let photo: KeptPhoto;
+          try {
+            shrunk = await shrinkPhoto(taken.picture);
+            photo = await scope.outboxStorageProvider.keepPhoto(randomId(), shrunk.source);
+          } catch {
+            if (isShown()) show(PHOTO_NOT_READ);
+            continue;
+          }
+          const sending = () => {
+            const live = queue
+              .getView()
+              .writes.find((w) => w.firstTry && (w.payload as PhotoAddition).photo === photo);
+            if (live?.progress !== undefined) progress(live.progress);
+          };
+          const unsubscribe = queue.subscribe(sending);
+          try {
+            const outcome = await queue.add<PhotoAddition>('photo', orderId, { photo, itemId });
+            const message = firstTryMessage(outcome, uploadFailureMessage);
+            if (message !== undefined && isShown()) show(message);
+          } finally {
+            unsubscribe();
+          }
+        } finally {
+          shrunk?.discard();
+          taken.discard();
+        }
+      }
     },
-    [scope, queryClient, key, orderId, isShown, show],
+    [scope, orderId, isShown, show],
   );
 
   // kept by the queue like any new line when it gets no answer, and shown with the order's quote

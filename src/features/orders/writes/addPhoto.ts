@@ -5,12 +5,16 @@ import { sendResumable } from '@/core/api/resumableUpload';
 import type { KeptPhoto, OutboxStorage } from '@/core/outbox/outboxStorage';
 import { keyed, type SendContext, UnsendableError, type WriteKind } from '@/core/outbox/writeQueue';
 
+import { inspectionProvider } from '@/features/inspection/providers';
+
 import { PHOTO_NOT_READ } from '../photoUpload';
 import { photosProvider } from '../providers';
 
 export interface PhotoAddition {
   /** The copy the queue keeps until the backend has the photo. */
   photo: KeptPhoto;
+  /** The vehicle inspection's item it was taken for, if any. */
+  itemId?: string;
 }
 
 /** The kept copy as the design's upload sends it: named as the picked file was. */
@@ -54,19 +58,29 @@ async function resumably(photo: KeptPhoto, content: Blob | { uri: string }, cont
 export function addPhoto(storage: OutboxStorage): WriteKind<PhotoAddition> {
   return {
     name: 'photo',
-    async send({ photo }, context) {
+    async send({ photo, itemId }, context) {
       let content: Blob | { uri: string };
       try {
         content = await storage.photoContent(photo);
       } catch {
         throw new UnsendableError(PHOTO_NOT_READ);
       }
-      if (context.features.has('uploads')) return resumably(photo, content, context);
+      const onProgress = (sent: number, total: number) => context.progress(sent, total);
       try {
+        // an item's photo goes to its item in one request: resumable uploads are the order's
+        if (itemId !== undefined)
+          return await context.inspections.uploadItemPhoto(
+            context.orderId,
+            itemId,
+            asPhotoFile(photo, content),
+            onProgress,
+            ...keyed(context.key),
+          );
+        if (context.features.has('uploads')) return await resumably(photo, content, context);
         return await context.api.uploadPhoto(
           context.orderId,
           asPhotoFile(photo, content),
-          (sent, total) => context.progress(sent, total),
+          onProgress,
           ...keyed(context.key),
         );
       } catch (error) {
@@ -74,7 +88,11 @@ export function addPhoto(storage: OutboxStorage): WriteKind<PhotoAddition> {
         throw error;
       }
     },
-    applied: (_payload, orderId, reload) => reload(photosProvider(orderId).queryKey),
+    applied: ({ itemId }, orderId, reload) =>
+      Promise.all([
+        reload(photosProvider(orderId).queryKey),
+        itemId === undefined ? undefined : reload(inspectionProvider(orderId).queryKey),
+      ]),
     refusalMessage: (error) => `Błąd przesyłania (${error.statusCode}).`,
     describe: () => 'Dodaj zdjęcie',
     dispose: ({ photo }) => storage.removePhoto(photo),
