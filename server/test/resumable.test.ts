@@ -187,6 +187,37 @@ describe('a resumable upload', () => {
     assert.equal(await mismatch.text(), 'Konflikt.');
   });
 
+  test('taken for an inspection’s item becomes the item’s photo too; an item the order lacks is refused', async (t) => {
+    const h = await harness(t);
+    const base = await listening(h.app);
+    const { order } = await freshOrder(h);
+    const started = await h.call('POST', `/api/orders/${order.id}/inspection`);
+    const item = started.json<{ items: { id: string }[] }>().items[0]!;
+    const photo = await noisyJpeg();
+    const c = client(base, h.token);
+    const forItem = (itemId: string) => ({
+      'Upload-Metadata': [
+        `orderId ${base64(order.id)}`,
+        `filename ${base64('a.jpg')}`,
+        `inspectionItemId ${base64(itemId)}`,
+      ].join(','),
+    });
+    assert.equal((await c.create(order.id, photo.length, forItem('no-such-item'))).status, 404);
+    const at = (await c.create(order.id, photo.length, forItem(item.id))).headers
+      .get('location')!
+      .replace(PUBLIC_URL, base);
+    const last = await c.patch(at, 0, photo);
+    assert.equal(last.status, 200);
+    const record = (await last.json()) as OrderPhoto;
+    const read = (await h.call('GET', `/api/orders/${order.id}/inspection`)).json<{
+      items: { id: string; photos: { id: string }[] }[];
+    }>();
+    assert.deepEqual(
+      read.items.find((i) => i.id === item.id)!.photos.map((p) => p.id),
+      [record.id],
+    );
+  });
+
   test('unfinished, expires after 7 days with its parts', async (t) => {
     let now = Date.now();
     const h = await harness(t, {}, { now: () => now });

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { ApiException } from '@/core/api/apiException';
 import { AuthApi } from '@/core/api/authApi';
+import { InspectionApi } from '@/core/api/inspectionApi';
 import { sendResumable } from '@/core/api/resumableUpload';
 import { WorkshopApi } from '@/core/api/workshopApi';
 import { LoginRequest } from '@/core/models/session';
@@ -25,6 +26,7 @@ jest.mock('@/core/api/tusClient', () => ({
 // backend says it has, and a resumed upload goes on from there.
 let backend: RunningBackend;
 let api: WorkshopApi;
+let inspections: InspectionApi;
 let token: string;
 
 interface SharpImage {
@@ -62,6 +64,7 @@ beforeAll(async () => {
   await tokens.saveTokens(pair.accessToken, pair.refreshToken);
   token = pair.accessToken;
   api = new WorkshopApi(nodeHttpClient(), tokens, backend.url);
+  inspections = new InspectionApi(nodeHttpClient(), tokens, backend.url);
 }, 60000);
 
 afterAll(() => backend?.stop());
@@ -125,6 +128,25 @@ describe('a resumable upload of the app', () => {
     const record = JSON.parse(answer.body) as { id: string; orderId: string; contentType: string };
     expect(record).toMatchObject({ orderId: order!.id, contentType: 'image/jpeg' });
     expect((await api.getOrderPhotos(order!.id)).map((p) => p.id)).toContain(record.id);
+  });
+
+  it('taken for an inspection’s item, ends as the item’s photo', async () => {
+    const order = (await api.getOrders()).find((o) => o.status === 'IN_PROGRESS')!;
+    const item = (await inspections.startInspection(order.id)).items[0]!;
+    const answer = await sendResumable({
+      endpoint: api.uploadsUrl(),
+      token,
+      orderId: order.id,
+      inspectionItemId: item.id,
+      content: (await noisyJpeg()) as unknown as Blob,
+      name: 'IMG_0002.jpg',
+      type: 'image/jpeg',
+      onUploadUrl: () => undefined,
+      onConfirmed: () => undefined,
+    });
+    const record = JSON.parse(answer.body) as { id: string };
+    const read = (await inspections.getInspection(order.id))!.items.find((i) => i.id === item.id)!;
+    expect(read.photos.map((p) => p.id)).toEqual([record.id]);
   });
 
   it('fails as a refusal, not as a new upload, where the backend no longer knows the address', async () => {

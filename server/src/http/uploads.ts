@@ -216,6 +216,9 @@ async function finish(ctx: AppContext, id: string): Promise<OrderPhoto> {
       prepared.prepared,
       prepared.type,
     );
+    // a photo taken for an inspection's item is its item's as well
+    const itemId = (JSON.parse(row.metadata) as Record<string, string>).inspectionItemId;
+    if (itemId) await tx.inspections.linkPhoto(row.tenant_id, row.order_id, itemId, photo.id);
     await tx.uploads.finish(id, photo.id);
     return photo.id;
   });
@@ -264,6 +267,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       const who = callerOf();
       const orderId = upload.metadata?.orderId;
       if (!orderId || (await store.workshop.order(who.tenantId, orderId)) === undefined)
+        throw refusal(404, clientErrorText(404));
+      const itemId = upload.metadata?.inspectionItemId;
+      if (itemId && (await store.inspections.item(who.tenantId, orderId, itemId)) === undefined)
         throw refusal(404, clientErrorText(404));
       if ((await store.uploads.openCount(who.tenantId, who.userId)) >= OPEN_UPLOADS)
         throw refusal(429, clientErrorText(429));

@@ -11,6 +11,8 @@ export interface ResumableUpload {
   endpoint: string;
   token: string | null;
   orderId: string;
+  /** The vehicle inspection's item the photo is taken for, if any. */
+  inspectionItemId?: string;
   /** The file: a Blob in a browser, its file URI on a phone (read by the client's own way there). */
   content: Blob | { uri: string };
   name: string;
@@ -48,7 +50,12 @@ export async function sendResumable(
       // the address lives with the queued write, nowhere else
       storeFingerprintForResuming: false,
       fingerprint: () => Promise.resolve(upload.name),
-      metadata: { orderId: upload.orderId, filename: upload.name, filetype: upload.type },
+      metadata: {
+        orderId: upload.orderId,
+        filename: upload.name,
+        filetype: upload.type,
+        ...(upload.inspectionItemId !== undefined && { inspectionItemId: upload.inspectionItemId }),
+      },
       headers,
       onBeforeRequest(request: HttpRequest) {
         if (request.getMethod() === 'POST' && upload.creationKey !== undefined)

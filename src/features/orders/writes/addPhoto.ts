@@ -26,7 +26,12 @@ function asPhotoFile(photo: KeptPhoto, content: Blob | { uri: string }): PhotoFi
 /** Resumed uploads the backend no longer knows (past their days) are made anew, once. */
 const GONE = new Set([404, 410]);
 
-async function resumably(photo: KeptPhoto, content: Blob | { uri: string }, context: SendContext) {
+async function resumably(
+  photo: KeptPhoto,
+  content: Blob | { uri: string },
+  context: SendContext,
+  inspectionItemId: string | undefined,
+) {
   const { api, orderId, key, resume } = context;
   const token = await api.accessToken();
   const attempt = Number(resume?.attempt ?? '0');
@@ -35,6 +40,7 @@ async function resumably(photo: KeptPhoto, content: Blob | { uri: string }, cont
       endpoint: api.uploadsUrl(),
       token,
       orderId,
+      inspectionItemId,
       content,
       name: photo.name,
       type: photo.type,
@@ -67,7 +73,8 @@ export function addPhoto(storage: OutboxStorage): WriteKind<PhotoAddition> {
       }
       const onProgress = (sent: number, total: number) => context.progress(sent, total);
       try {
-        // an item's photo goes to its item in one request: resumable uploads are the order's
+        if (context.features.has('uploads'))
+          return await resumably(photo, content, context, itemId);
         if (itemId !== undefined)
           return await context.inspections.uploadItemPhoto(
             context.orderId,
@@ -76,7 +83,6 @@ export function addPhoto(storage: OutboxStorage): WriteKind<PhotoAddition> {
             onProgress,
             ...keyed(context.key),
           );
-        if (context.features.has('uploads')) return await resumably(photo, content, context);
         return await context.api.uploadPhoto(
           context.orderId,
           asPhotoFile(photo, content),
