@@ -1,3 +1,4 @@
+import type { ImagePickerAsset } from 'expo-image-picker';
 import { File } from 'expo-file-system';
 
 import type { NativePhotoFile } from './photoFile';
@@ -9,6 +10,14 @@ const captures = () => cacheFolder('Camera');
 /** A photo the app's camera took, by the URI it answered: a file in the app's cache. */
 export function capturedPhotoFile(uri: string, _index: number): NativePhotoFile {
   return photoFileAt(uri);
+}
+
+/** The photo as a picker would answer it (its file and size), to be shrunk from. */
+export function capturedPicture(
+  photo: { uri: string; width: number; height: number },
+  _index: number,
+): ImagePickerAsset {
+  return photo;
 }
 
 /**

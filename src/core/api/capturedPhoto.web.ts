@@ -1,3 +1,5 @@
+import type { ImagePickerAsset } from 'expo-image-picker';
+
 import { type BlobPhotoFile, PhotoFileError } from './photoFile';
 
 /** The browser's camera answers a data URL; its bytes are the photo. */
@@ -16,6 +18,16 @@ export function capturedPhotoFile(uri: string, index: number): BlobPhotoFile {
       return new Blob([dataUrlBlob(uri)], { type: contentType });
     },
   };
+}
+
+/** The photo as a picker would answer it, its bytes a file of its own, to be shrunk from. */
+export function capturedPicture(
+  photo: { uri: string; width: number; height: number },
+  index: number,
+): ImagePickerAsset {
+  const fileName = `zdjecie-${index + 1}.jpg`;
+  const blob = dataUrlBlob(photo.uri);
+  return { ...photo, fileName, file: new File([blob], fileName, { type: blob.type }) };
 }
 
 /** A browser's photo lives in memory only: there is no file to delete. */

@@ -3,7 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Linking, Platform } from 'react-native';
 
-import { capturedPhotoFile, discardCapturedPhoto } from '@/core/api/capturedPhoto';
+import { capturedPhotoFile, capturedPicture, discardCapturedPhoto } from '@/core/api/capturedPhoto';
 import type { PhotoFile } from '@/core/api/photoFile';
 import { discardPickedPhoto, pickedPhotoFile } from '@/core/api/pickedPhoto';
 import { type MessageAction, useTransientMessage } from '@/core/widgets/TransientMessages';
@@ -88,7 +88,7 @@ export function useTakePhotos(): [
       }
       return photos.map((photo, index) => ({
         file: capturedPhotoFile(photo.uri, index),
-        picture: photo,
+        picture: capturedPicture(photo, index),
         discard: () => discardCapturedPhoto(photo.uri),
       }));
     },
