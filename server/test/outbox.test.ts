@@ -293,7 +293,9 @@ describe('sending', () => {
       assert.equal(r.headers.authorization, 'Bearer sekret-bramki');
       const body = JSON.parse(r.body) as { to: string; text: string };
       assert.deepEqual(Object.keys(body), ['to', 'text']);
-      assert.equal(body.to, '+48 601 234 567');
+      assert.equal(body.to, '+48601234567');
+      // the same key on every attempt: a gateway can tell a repeat from a new message
+      assert.equal(r.headers['idempotency-key'], row.id);
       assert.match(
         body.text,
         /^Warsztat Kavrel Warszawa: .*https:\/\/warsztat\.example\.pl\/portal\//,
@@ -311,7 +313,7 @@ describe('sending', () => {
     );
     assert.equal(out.length, 2);
     const [, , via, recipient, state, attempts] = out[1]!.split('\t');
-    assert.deepEqual([via, recipient, state, attempts], ['SMS', '************567', 'sent', '3']);
+    assert.deepEqual([via, recipient, state, attempts], ['SMS', '*********567', 'sent', '3']);
     assert.ok(!out.join('\n').includes('601 234'));
   });
 
@@ -379,8 +381,8 @@ describe('sending', () => {
       (await rows(config)).every((r) => r.sent_at !== null),
     );
     assert.deepEqual(
-      g.requests.map((r) => JSON.parse(r.body).to),
-      ['+48 601 234 567', '+48 602 345 678'],
+      g.requests.map((r) => JSON.parse(r.body).to).sort(),
+      ['+48601234567', '+48602345678'],
     );
     assert.deepEqual(
       (await rows(config)).map((r) => r.attempts),
