@@ -78,7 +78,28 @@ export function withDefaults(config: Partial<Config> & Pick<Config, 'dataDir'>):
 
 const pathOf = (url: string) => url.split('?', 1)[0] ?? url;
 // a portal link is a secret like a token: the log names the portal, not the link
-const loggedPath = (url: string) => pathOf(url).replace(/^\/portal\/[^/]+/, '/portal/…');
+/**
+ * The path as logged: a portal link's token never, whatever its encoding or case, since the
+ * router may take `/%70ortal/…` for the portal too.
+ */
+export function loggedPath(url: string): string {
+  const path = pathOf(url);
+  let decoded = path;
+  for (let i = 0; i < 3; i++) {
+    try {
+      const next = decodeURIComponent(decoded);
+      if (next === decoded) break;
+      decoded = next;
+    } catch {
+      break;
+    }
+  }
+  const at = decoded.toLowerCase().indexOf('/portal/');
+  if (at < 0) return path;
+  const rest = decoded.slice(at + '/portal/'.length);
+  const slash = rest.indexOf('/');
+  return `${decoded.slice(0, at)}/portal/…${slash < 0 ? '' : rest.slice(slash)}`;
+}
 const under = (prefix: string, p: string) => p === prefix || p.startsWith(prefix + '/');
 const isApiPath = (p: string) => under('/api', p);
 const isPhotoPath = (p: string) => under(PHOTO_PATH_PREFIX.slice(0, -1), p);
@@ -87,7 +108,13 @@ const isPhotoPath = (p: string) => under(PHOTO_PATH_PREFIX.slice(0, -1), p);
  * What this backend offers beyond the app's first contract, announced on `GET /api/me` (see
  * server/README.md): an app uses a feature only when it is named here.
  */
-export const FEATURES: readonly string[] = ['inspections', 'events', 'idempotency', 'uploads'];
+export const FEATURES: readonly string[] = [
+  'inspections',
+  'events',
+  'idempotency',
+  'uploads',
+  'links',
+];
 
 /** Request headers the features send, and response headers they read, across origins. */
 const FEATURE_REQUEST_HEADERS: readonly string[] = [

@@ -16,7 +16,8 @@ describe('the portal page', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'text/html; charset=utf-8');
     assert.equal(res.headers['cache-control'], 'no-store');
-    assert.equal(res.headers['referrer-policy'], 'no-referrer');
+    // the page's own posts carry its origin; no other site is told the link
+    assert.equal(res.headers['referrer-policy'], 'same-origin');
     assert.equal(res.headers['x-robots-tag'], 'noindex');
     assert.match(String(res.headers['content-security-policy']), /frame-ancestors 'none'/);
     assert.match(String(res.headers['content-security-policy']), /default-src 'none'/);
@@ -150,6 +151,15 @@ describe('links', () => {
     await get(p, thumb);
     await get(p, `${link}/nic`);
     const token = link.split('/').at(-1)!;
+    // the router takes an encoded or otherwise spelt path for the portal too
+    for (const path of [
+      link.replace('/portal/', '/%70ortal/'),
+      link.replace('/portal/', '/%2570ortal/'),
+      link.replace('/portal/', '/PORTAL/'),
+      link.replace(token, encodeURIComponent(token).replace(/[A-Za-z]/, (c) => `%${c.charCodeAt(0).toString(16)}`)),
+      `/${link}`,
+    ])
+      await get(p, path);
     assert.ok(logged.includes('"url":"/portal/…"'));
     assert.ok(logged.includes('"url":"/portal/…/photos/'));
     assert.ok(!logged.includes(token));
@@ -244,8 +254,10 @@ describe('the decision', () => {
     const [row] = await h.sql<{ link_hash: string }>('SELECT link_hash FROM quote_decisions');
     assert.match(row!.link_hash, /^[0-9a-f]{64}$/);
 
-    // the same form sent again changes nothing
-    assert.equal((await post(h, form.action, answer(form, 'decline'))).statusCode, 303);
+    // the same form sent again changes nothing, and says so
+    const repeat = await post(h, form.action, answer(form, "decline"));
+    assert.equal(repeat.statusCode, 409);
+    assert.ok(repeat.body.includes("Ta wycena została już rozstrzygnięta."));
     assert.equal((await h.call('GET', `/api/orders/${order.id}`)).json().decision.ordered, 'SOME');
 
     await add('Olej silnikowy', 45);

@@ -6,6 +6,7 @@ import { claimDataDir, DATABASE_FILE } from '../data/dataDir.ts';
 import { openStore, type Store } from '../data/store.ts';
 import { BackupInterrupted, pgBackup, sqliteBackup } from './backup.ts';
 import { checklistSet, checklistShow } from './checklist.ts';
+import { linksRevoke } from './customer.ts';
 import { readLine, UsageError, type AdminIo } from './io.ts';
 import { outboxList } from './outbox.ts';
 import { userAdd, userDisable, userEnable, userList, userPasswd } from './user.ts';
@@ -23,6 +24,7 @@ export const USAGE = `Usage: node server/admin.mjs <command>   (data directory: 
   user list [--workshop <id>]
   backup <file>                                           a consistent copy of the database, also while the server runs
   outbox list                                             invitations: pending, sent and failed
+  links revoke --customer <id>                            ends every portal link of the customer at once; prints how many
   checklist show --workshop <id>                          the inspection checklist, as JSON
   checklist set --workshop <id> --file <checklist.json>   replaces it (inspections made keep theirs)`;
 
@@ -37,6 +39,7 @@ const VERBS: Record<string, Verb> = {
   'user enable': userEnable,
   'user list': userList,
   'outbox list': outboxList,
+  'links revoke': linksRevoke,
   'checklist show': checklistShow,
   'checklist set': checklistSet,
 };

@@ -7,7 +7,14 @@ import type { OutboxSender } from './sender.ts';
 export const NOT_CONFIGURED = 'Wysyłka zaproszeń nie jest skonfigurowana.';
 export const NO_CONTACT = 'Klient nie ma telefonu ani e-maila.';
 
-export type InvitationOutcome = 'queued' | 'no-contact' | 'unconfigured';
+export const TOO_MANY_INVITATIONS = 'Zbyt wiele zaproszeń. Spróbuj ponownie później.';
+
+export type InvitationOutcome = 'queued' | 'no-contact' | 'unconfigured' | 'limited';
+
+/** Invitations an hour: to one customer, and from one workshop. */
+export const INVITATIONS_PER_CUSTOMER = 5;
+export const INVITATIONS_PER_WORKSHOP = 100;
+const HOUR_MS = 3_600_000;
 
 /**
  * An invitation: a new portal link, minted here, and its message, committed to the outbox
@@ -39,6 +46,17 @@ export class Invitations {
     const route = this.delivery.route(customer);
     if (route.kind === 'no-contact') return 'no-contact';
     if (route.kind === 'unconfigured') return 'unconfigured';
+    // counted by the store, so that every instance refuses alike
+    const { counters } = this.store;
+    const [byCustomer, byWorkshop] = await Promise.all([
+      counters.count(`invite customer ${tenantId} ${customer.id}`, HOUR_MS),
+      counters.count(`invite workshop ${tenantId}`, HOUR_MS),
+    ]);
+    if (
+      byCustomer.current > INVITATIONS_PER_CUSTOMER ||
+      byWorkshop.current > INVITATIONS_PER_WORKSHOP
+    )
+      return 'limited';
     const workshop = (await this.store.accounts.tenant(tenantId))?.name ?? '';
     const token = newPortalToken();
     const now = new Date();

@@ -13,6 +13,10 @@ const INVALID_LINK = 'Link jest nieprawidłowy lub wygasł.';
 const NOTHING_TICKED = 'Zaznacz pozycje, które zamawiasz, albo odrzuć wycenę.';
 const PER_LINK_PER_MINUTE = 60;
 const PER_ADDRESS_PER_MINUTE = 120;
+/** The page's own photos and thumbnails: an order with many is never cut short. */
+const PHOTOS_PER_LINK_PER_MINUTE = 1_000;
+const PHOTOS_PER_ADDRESS_PER_MINUTE = 2_000;
+const ALREADY_DECIDED = 'Ta wycena została już rozstrzygnięta.';
 
 const POLICY = [
   "default-src 'none'",
@@ -76,9 +80,11 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
   function crossSite(request: FastifyRequest): boolean {
     const site = request.headers['sec-fetch-site'];
     if (site !== undefined) return site !== 'same-origin' && site !== 'none';
-    // with no referrer sent, a browser names the origin of a form post "null"
+    // the page's own posts carry its origin (Referrer-Policy same-origin): "null" is what a
+    // sandboxed frame of any site sends, and on plain http it cannot be told apart
     const origin = request.headers.origin;
-    if (origin === undefined || origin === 'null') return false;
+    if (origin === undefined) return false;
+    if (origin === 'null') return true;
     return origin !== new URL(ctx.publicUrl()).origin;
   }
 
@@ -86,7 +92,7 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
     // a link is a secret: kept out of caches, referrers, indexes and frames
     app.addHook('onSend', async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');
-      reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('Referrer-Policy', 'same-origin');
       reply.header('X-Robots-Tag', 'noindex');
       reply.header('Content-Security-Policy', POLICY);
     });
@@ -97,11 +103,14 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
       const { current, ttl } = await counters.count(key, 60_000);
       return current > max ? Math.max(1, ttl) : 0;
     };
-    const limit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const limiter = (kind: string, perAddress: number, perLink: number) => async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ) => {
       const token = (request.params as { token?: string }).token;
       const [byAddress, byLink] = await Promise.all([
-        over(`portal address ${request.ip}`, PER_ADDRESS_PER_MINUTE),
-        token === undefined ? 0 : over(`portal link ${token.slice(0, 64)}`, PER_LINK_PER_MINUTE),
+        over(`portal ${kind}address ${request.ip}`, perAddress),
+        token === undefined ? 0 : over(`portal ${kind}link ${token.slice(0, 64)}`, perLink),
       ]);
       const wait = Math.max(byAddress, byLink);
       if (wait > 0) {
@@ -109,7 +118,10 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
         return page(reply, 429, messagePage(clientErrorText(429)));
       }
     };
-    const limits = { preHandler: limit };
+    const limits = { preHandler: limiter('', PER_ADDRESS_PER_MINUTE, PER_LINK_PER_MINUTE) };
+    const photoLimits = {
+      preHandler: limiter('photo ', PHOTOS_PER_ADDRESS_PER_MINUTE, PHOTOS_PER_LINK_PER_MINUTE),
+    };
 
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -151,8 +163,11 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
         if (order.status === 'RELEASED' || items.length === 0)
           return page(reply, 409, await pageFor(link, token, 'Tej wyceny nie można już zmienić.'));
         const { marks } = await portal.decisions(link.tenantId, order.id);
-        // every line decided already: the same form sent twice
-        if (standingOf(items, standingMarks(items, marks)).open.length > 0) {
+        // every line decided already: the same form sent twice, or another's decision first
+        const decided = async () =>
+          page(reply, 409, await pageFor(link, token, ALREADY_DECIDED));
+        if (standingOf(items, standingMarks(items, marks)).open.length === 0) return decided();
+        {
           const recorded = await portal.decide(
             link.tenantId,
             order.id,
@@ -163,6 +178,7 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
           );
           if (recorded === 'invalid')
             return page(reply, 400, await pageFor(link, token, 'Nie udało się zapisać decyzji.'));
+          if (recorded === 'decided') return decided();
           if (recorded === 'changed')
             return page(
               reply,
@@ -189,8 +205,12 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
         if (body === undefined) return page(reply, 404, messagePage('Nie znaleziono zdjęcia.'));
         return sendPhoto(reply, body);
       };
-    app.get<PhotoParams>(`${PORTAL_PREFIX}/:token/photos/:photoId`, limits, photo(false));
-    app.get<PhotoParams>(`${PORTAL_PREFIX}/:token/photos/:photoId/thumbnail`, limits, photo(true));
+    app.get<PhotoParams>(`${PORTAL_PREFIX}/:token/photos/:photoId`, photoLimits, photo(false));
+    app.get<PhotoParams>(
+      `${PORTAL_PREFIX}/:token/photos/:photoId/thumbnail`,
+      photoLimits,
+      photo(true),
+    );
 
     // whatever else is appended to a link is no page of the portal
     app.all(`${PORTAL_PREFIX}/*`, limits, async (_request, reply) =>
