@@ -60,6 +60,7 @@ export function withDefaults(config: Partial<Config> & Pick<Config, 'dataDir'>):
     jsonLimitBytes: defaults.jsonLimitBytes,
     corsOrigins: [...defaults.corsOrigins],
     loginRateLimit: defaults.loginRateLimit,
+    vatRate: defaults.vatRate,
     webDir: undefined,
     demoEmail: defaults.demoEmail,
     demoPassword: defaults.demoPassword,

@@ -42,6 +42,8 @@ export interface Config {
   smsToken?: string | undefined;
   /** Days a portal link stays valid. */
   portalDays: number;
+  /** The VAT rate in percent the portal's gross prices are computed with. */
+  vatRate: number;
   /** The push service's base (Expo's HTTP API); none: pushes wait in the outbox. */
   pushUrl?: string | undefined;
   /** Its access token, for a project that requires one. */
@@ -64,6 +66,7 @@ export const defaults = {
   maxPixels: 120_000_000,
   imageConcurrency: 2,
   portalDays: 30,
+  vatRate: 23,
   dbStatementTimeoutMs: 15_000,
   dbLockTimeoutMs: 2_000,
   webDir: path.resolve(serverRoot, '..', 'dist'),
@@ -256,6 +259,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     imageConcurrency: integer(env, 'KAVREL_IMAGE_CONCURRENCY', defaults.imageConcurrency, 1, 64),
     ...deliveryFromEnv(env),
     portalDays: integer(env, 'KAVREL_PORTAL_DAYS', defaults.portalDays, 1, 365),
+    vatRate: integer(env, 'KAVREL_VAT_RATE', defaults.vatRate, 0, 100),
     databaseUrl: databaseUrl(text(env, 'KAVREL_DATABASE_URL')),
     dbPool: integer(env, 'KAVREL_DB_POOL', 10, 1, 1000),
     dbStatementTimeoutMs: integer(

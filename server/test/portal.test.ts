@@ -32,7 +32,12 @@ describe('the portal page', () => {
     assert.ok(page.includes('Stuki w zawieszeniu'));
     assert.ok(page.includes('Diagnostyka zawieszenia'));
     assert.ok(page.includes('1 × 120.00 zł'));
-    assert.ok(page.includes('Razem netto: <strong>120.00 zł</strong>'));
+    assert.ok(page.includes('<span class="g">147,60 zł brutto</span>'));
+    assert.ok(
+      page.includes(
+        'Razem netto: 120,00 zł<br>VAT (23 %): 27,60 zł<br>Razem brutto: <strong>147,60 zł</strong>',
+      ),
+    );
     assert.ok(page.includes('Zamówiam z obowiązkiem zapłaty') && page.includes('Odrzucam wycenę'));
     // each line is ticked by the owner, none at first
     assert.match(page, /<input type="checkbox" id="l-[^"]+" name="line" value="[^"]+"><label for="l-[^"]+">Diagnostyka zawieszenia 120\.00 zł<\/label>/);
@@ -268,7 +273,11 @@ describe('the decision', () => {
       [true, false, undefined],
     );
     page = sectionOf((await get(h, link)).body, order.id);
-    assert.ok(page.includes('Razem netto: <strong>330.50 zł</strong>'));
+    assert.ok(
+      page.includes(
+        'Razem netto: 330,50 zł<br>VAT (23 %): 76,02 zł<br>Razem brutto: <strong>406,52 zł</strong>',
+      ),
+    );
     assert.ok(page.includes('<h3>Nowe pozycje do decyzji</h3>'));
     const again = formOf(page, order.id);
     assert.equal(again.lines.length, 1, 'only the new line is asked about');

@@ -53,6 +53,7 @@ export async function pageOrder(
       fromFinding: fromFindings.has(i.id),
     })),
     totalGrosze,
+    vatRate: ctx.config.vatRate,
     ...(outcome !== undefined &&
       decisions.latest !== undefined && {
         decided: { outcome, decidedAt: decisions.latest.decidedAt },
