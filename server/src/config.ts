@@ -199,7 +199,14 @@ export function deliveryFromEnv(
     throw new ConfigError('KAVREL_PUSH_URL must use https (plain http only on this machine)');
   if (push.search !== '' || push.hash !== '')
     throw new ConfigError('KAVREL_PUSH_URL must be an address without a query');
-  return { smtpUrl, mailFrom, smsUrl, smsToken, pushUrl, pushToken: text(env, 'KAVREL_PUSH_TOKEN') };
+  return {
+    smtpUrl,
+    mailFrom,
+    smsUrl,
+    smsToken,
+    pushUrl,
+    pushToken: text(env, 'KAVREL_PUSH_TOKEN'),
+  };
 }
 
 /** The address as given, once it is one a PostgreSQL client can use; never echoes it (it may hold a password). */

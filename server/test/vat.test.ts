@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ConfigError, configFromEnv } from '../src/config.ts';
 import { grossOf, polishMoney, vatSummary } from '../src/domain/vat.ts';
-import { get, portal } from './portalPages.ts';
+import { runAdmin } from '../src/admin/main.ts';
+import { answer, formOf, get, portal, post } from './portalPages.ts';
 
 describe('gross amounts', () => {
   test('money is written the Polish way', () => {
@@ -28,7 +29,12 @@ describe('gross amounts', () => {
       [10 ** 15 - 1, 23, 230000000000000, 10 ** 15 - 1 + 230000000000000],
     ];
     for (const [net, rate, vat, gross] of cases)
-      assert.deepEqual(vatSummary(net, rate), { rate, netGrosze: net, vatGrosze: vat, grossGrosze: gross });
+      assert.deepEqual(vatSummary(net, rate), {
+        rate,
+        netGrosze: net,
+        vatGrosze: vat,
+        grossGrosze: gross,
+      });
     // summed per line the VAT would be 2 grosze more than on the total
     assert.equal(grossOf(50, 23) + grossOf(50, 23), 124);
     assert.equal(vatSummary(100, 23).grossGrosze, 123);
@@ -49,4 +55,50 @@ describe('the workshop’s rate', () => {
     const page = (await get(h, await h.linkFor('WA 12345'))).body;
     assert.ok(page.includes('VAT (0 %): 0,00 zł<br>Razem brutto: <strong>120,00 zł</strong>'));
   });
+});
+
+test('a workshop’s own rate by the admin command: shown, and kept with each decision and line', async (t) => {
+  const h = await portal(t);
+  const { tenantId } = (await h.call('GET', '/api/me')).json<{ tenantId: string }>();
+  const admin = (args: string[]) =>
+    runAdmin(
+      args,
+      h.dataDir,
+      { readPassword: async () => '', out: () => {}, err: () => {} },
+      h.config.databaseUrl,
+    );
+  await admin(['workshop', 'vat', '--workshop', tenantId, '--rate', '8']);
+  for (const bad of ['101', '-1', '8.5', 'x'])
+    await assert.rejects(
+      admin(['workshop', 'vat', '--workshop', tenantId, '--rate', bad]),
+      /--rate/,
+    );
+  await assert.rejects(
+    admin(['workshop', 'vat', '--workshop', 'nie-ma', '--rate', '8']),
+    /no workshop/,
+  );
+
+  const link = await h.linkFor('WA 12345');
+  const order = await h.orderOf('WA 12345');
+  const page = (await get(h, link)).body;
+  assert.ok(page.includes('VAT (8 %): 9,60 zł<br>Razem brutto: <strong>129,60 zł</strong>'));
+  const form = formOf(page, order.id);
+  assert.equal((await post(h, form.action, answer(form, 'order', form.lines))).statusCode, 303);
+  const [decision] = await h.sql<{ vat_rate: number; gross_grosze: number }>(
+    'SELECT vat_rate, gross_grosze FROM quote_decisions',
+  );
+  const lines = await h.sql<{ gross_grosze: number }>(
+    'SELECT gross_grosze FROM quote_line_decisions',
+  );
+  assert.deepEqual(
+    [
+      Number(decision!.vat_rate),
+      Number(decision!.gross_grosze),
+      lines.map((l) => Number(l.gross_grosze)),
+    ],
+    [8, 12960, [12960]],
+  );
+  // back to the setting's
+  await admin(['workshop', 'vat', '--workshop', tenantId, '--rate', 'default']);
+  assert.ok((await get(h, link)).body.includes('VAT (23 %)'));
 });

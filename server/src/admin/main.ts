@@ -10,13 +10,14 @@ import { linksRevoke } from './customer.ts';
 import { readLine, UsageError, type AdminIo } from './io.ts';
 import { outboxList } from './outbox.ts';
 import { userAdd, userDisable, userEnable, userList, userPasswd } from './user.ts';
-import { workshopAdd, workshopList, workshopName } from './workshop.ts';
+import { workshopAdd, workshopList, workshopName, workshopVat } from './workshop.ts';
 
 export { readLine, UsageError, type AdminIo } from './io.ts';
 
 export const USAGE = `Usage: node server/admin.mjs <command>   (data directory: KAVREL_DATA_DIR)
   workshop add <name>                                     prints the workshop's id
   workshop list                                           id and name of every workshop
+  workshop vat --workshop <id> --rate <0..100|default>    the VAT rate of the portal's gross prices
   user add --workshop <id> --email <e-mail> [--role <role>]  password on standard input; prints the user's id
   user passwd --email <e-mail>                            new password on standard input
   user disable --email <e-mail>                           the user's tokens stop working at once
@@ -33,6 +34,7 @@ type Verb = (store: Store, rest: string[], io: AdminIo) => Promise<void>;
 const VERBS: Record<string, Verb> = {
   'workshop add': workshopAdd,
   'workshop list': workshopList,
+  'workshop vat': workshopVat,
   'user add': userAdd,
   'user passwd': userPasswd,
   'user disable': userDisable,

@@ -205,7 +205,7 @@ export class Delivery implements OutboxChannel<DueRow> {
             // one checked mailbox, never the stored text: nothing in it can add a recipient
             to,
             ...(id !== undefined && { messageId: `<${id}@kavrel>` }),
-          subject: message.subject ?? '',
+            subject: message.subject ?? '',
             text: message.text,
             ...(message.html !== null && { html: message.html }),
           }),

@@ -190,7 +190,7 @@ export class OutboxSender<Row extends OutboxRow = DueRow> {
       flying.set(row.id, run);
     };
     const startWaiting = () => {
-      for (let i = 0; i < waiting.length && flying.size < IN_FLIGHT; ) {
+      for (let i = 0; i < waiting.length && flying.size < IN_FLIGHT;) {
         if ((perLane.get(laneOf(waiting[i]!)) ?? 0) < IN_FLIGHT_PER_LANE)
           launch(waiting.splice(i, 1)[0]!);
         else i++;

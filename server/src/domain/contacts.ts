@@ -2,7 +2,8 @@ import { hasLoneSurrogate } from './text.ts';
 
 /** Controls (but the line breaks and tabs a text may hold) and the marks that reorder text. */
 const FORBIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
-const FORBIDDEN_ALL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+const FORBIDDEN_ALL =
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
 /** Whether a mechanic's text holds a character that could hide or reorder what others read. */
 export const hasForbiddenCharacter = (text: string): boolean => FORBIDDEN.test(text);

@@ -1,5 +1,6 @@
 /** A VAT rate in whole percent: 0 allowed, as for a workshop exempt from it. */
-export const isVatRate = (rate: number): boolean => Number.isInteger(rate) && rate >= 0 && rate <= 100;
+export const isVatRate = (rate: number): boolean =>
+  Number.isInteger(rate) && rate >= 0 && rate <= 100;
 
 /** `grosze × rate / 100`, rounded half away from zero to the grosz (BigInt: totals reach 10^15). */
 function percentOf(grosze: number, rate: number): number {

@@ -59,6 +59,7 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
   ): Promise<string> {
     const base = `${PORTAL_PREFIX}/${token}`;
     const csrf = (orderId: string) => formToken(link, orderId);
+    const vatRate = await portal.vatRate(link.tenantId, ctx.config.vatRate);
     const vehicles = (
       await Promise.all(
         (await portal.vehicles(link)).map(async (v) => ({
@@ -66,7 +67,7 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
           plate: v.registration_plate,
           orders: await Promise.all(
             (await portal.orders(link, v.id)).map((o) =>
-              pageOrder(ctx, link, base, o, csrf, draft),
+              pageOrder(ctx, link, base, o, csrf, draft, vatRate),
             ),
           ),
         })),
@@ -103,21 +104,20 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
       const { current, ttl } = await counters.count(key, 60_000);
       return current > max ? Math.max(1, ttl) : 0;
     };
-    const limiter = (kind: string, perAddress: number, perLink: number) => async (
-      request: FastifyRequest,
-      reply: FastifyReply,
-    ) => {
-      const token = (request.params as { token?: string }).token;
-      const [byAddress, byLink] = await Promise.all([
-        over(`portal ${kind}address ${request.ip}`, perAddress),
-        token === undefined ? 0 : over(`portal ${kind}link ${token.slice(0, 64)}`, perLink),
-      ]);
-      const wait = Math.max(byAddress, byLink);
-      if (wait > 0) {
-        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        return page(reply, 429, messagePage(clientErrorText(429)));
-      }
-    };
+    const limiter =
+      (kind: string, perAddress: number, perLink: number) =>
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        const token = (request.params as { token?: string }).token;
+        const [byAddress, byLink] = await Promise.all([
+          over(`portal ${kind}address ${request.ip}`, perAddress),
+          token === undefined ? 0 : over(`portal ${kind}link ${token.slice(0, 64)}`, perLink),
+        ]);
+        const wait = Math.max(byAddress, byLink);
+        if (wait > 0) {
+          reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+          return page(reply, 429, messagePage(clientErrorText(429)));
+        }
+      };
     const limits = { preHandler: limiter('', PER_ADDRESS_PER_MINUTE, PER_LINK_PER_MINUTE) };
     const photoLimits = {
       preHandler: limiter('photo ', PHOTOS_PER_ADDRESS_PER_MINUTE, PHOTOS_PER_LINK_PER_MINUTE),
@@ -164,8 +164,7 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
           return page(reply, 409, await pageFor(link, token, 'Tej wyceny nie można już zmienić.'));
         const { marks } = await portal.decisions(link.tenantId, order.id);
         // every line decided already: the same form sent twice, or another's decision first
-        const decided = async () =>
-          page(reply, 409, await pageFor(link, token, ALREADY_DECIDED));
+        const decided = async () => page(reply, 409, await pageFor(link, token, ALREADY_DECIDED));
         if (standingOf(items, standingMarks(items, marks)).open.length === 0) return decided();
         {
           const recorded = await portal.decide(
@@ -175,6 +174,7 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
             answer.lines,
             answer.comment === '' ? null : answer.comment,
             link.tokenHash,
+            await portal.vatRate(link.tenantId, ctx.config.vatRate),
           );
           if (recorded === 'invalid')
             return page(reply, 400, await pageFor(link, token, 'Nie udało się zapisać decyzji.'));

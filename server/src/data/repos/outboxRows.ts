@@ -79,11 +79,7 @@ export class OutboxRows<Row> {
           // only, since SQLite has one writer at a time
           .$if(this.q.dialect === 'postgres', (s) => s.forUpdate().skipLocked()),
       )
-      .returning([
-        ...(this.columns as (keyof RowLife)[]),
-        'next_attempt_at',
-        seq(this.q).as('seq'),
-      ])
+      .returning([...(this.columns as (keyof RowLife)[]), 'next_attempt_at', seq(this.q).as('seq')])
       .execute();
     rows.sort((a, b) =>
       a.next_attempt_at === b.next_attempt_at

@@ -3,6 +3,7 @@ import { decisionNotice, outcomeOf } from '../../domain/events.ts';
 import type { OrderStatus } from '../../domain/orders.ts';
 import { hashToken, isPortalToken, releasedSince, type PortalLink } from '../../domain/portal.ts';
 import { toGrosze } from '../../domain/money.ts';
+import { grossOf, vatSummary } from '../../domain/vat.ts';
 import {
   formDigest,
   quoteLines,
@@ -143,6 +144,26 @@ export class Portal {
     });
   }
 
+  /** The workshop's own VAT rate, else `fallback` (the setting's). */
+  async vatRate(tenantId: string, fallback: number): Promise<number> {
+    const row = await this.q.db
+      .selectFrom('tenants')
+      .select('vat_rate')
+      .where('id', '=', tenantId)
+      .executeTakeFirst();
+    return row?.vat_rate ?? fallback;
+  }
+
+  /** Sets the workshop's VAT rate; null: the setting's again. False when there is no such workshop. */
+  async setVatRate(tenantId: string, rate: number | null): Promise<boolean> {
+    const done = await this.q.db
+      .updateTable('tenants')
+      .set({ vat_rate: rate })
+      .where('id', '=', tenantId)
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) === 1;
+  }
+
   /** The workshops a customer id is found in (one, unless the id is not one of ours). */
   async tenantsOfCustomer(customerId: string): Promise<string[]> {
     const rows = await this.q.db
@@ -239,6 +260,7 @@ export class Portal {
     ordered: readonly string[],
     comment: string | null,
     linkHash: string,
+    vatRate: number,
     now = new Date(),
   ): Promise<Decided> {
     return atomically(this.q, async (tx) => {
@@ -252,6 +274,7 @@ export class Portal {
       const chosen = new Set(ordered);
       if ([...chosen].some((id) => !open.some((line) => line.id === id))) return 'invalid';
       const id = randomUUID();
+      const netGrosze = open.reduce((sum, line) => sum + toGrosze(line.lineTotal), 0);
       await tx.db
         .insertInto('quote_decisions')
         .values({
@@ -260,7 +283,10 @@ export class Portal {
           order_id: orderId,
           accepted: chosen.size > 0 ? 1 : 0,
           comment,
-          total_grosze: open.reduce((sum, line) => sum + toGrosze(line.lineTotal), 0),
+          total_grosze: netGrosze,
+          // what the owner was shown, kept with the decision
+          vat_rate: vatRate,
+          gross_grosze: vatSummary(netGrosze, vatRate).grossGrosze,
           lines: quoteLines(open),
           decided_at: now.toISOString(),
           link_hash: linkHash,
@@ -278,6 +304,7 @@ export class Portal {
             description: line.description,
             quantity: line.quantity,
             unit_price_grosze: toGrosze(line.unitPrice),
+            gross_grosze: grossOf(toGrosze(line.lineTotal), vatRate),
           })),
         )
         .execute();
@@ -290,7 +317,9 @@ export class Portal {
         .where('o.tenant_id', '=', tenantId)
         .where('o.id', '=', orderId)
         .executeTakeFirstOrThrow();
-      await this.push.on(tx).queue(tenantId, orderId, decisionNotice(plate, outcomeOf(chosen.size, open.length)));
+      await this.push
+        .on(tx)
+        .queue(tenantId, orderId, decisionNotice(plate, outcomeOf(chosen.size, open.length)));
       await this.events.on(tx).add(tenantId, 'decision', orderId, plate);
       return 'recorded';
     });
