@@ -137,6 +137,8 @@ export interface BuildOptions {
   consoleOut?: (text: string) => void;
   /** The outbox's retry waits. */
   outboxTiming?: OutboxTiming;
+  /** The longest one invitation may take to go out (30 s). */
+  sendTimeoutMs?: number;
   /** The live streams' beats and limits. */
   liveTiming?: Partial<LiveTiming>;
   /** When the pushes' receipts are read. */
@@ -311,10 +313,10 @@ async function assemble(
     const port = address !== null && typeof address === 'object' ? address.port : config.port;
     return `http://localhost:${port}`;
   };
-  const delivery = new Delivery(
-    config,
-    options.consoleOut === undefined ? {} : { consoleOut: options.consoleOut },
-  );
+  const delivery = new Delivery(config, {
+    ...(options.consoleOut !== undefined && { consoleOut: options.consoleOut }),
+    ...(options.sendTimeoutMs !== undefined && { sendTimeoutMs: options.sendTimeoutMs }),
+  });
   logTo((err) => app.log.warn({ err }, 'database connection lost'));
   const sender = new OutboxSender(
     store.outbox,

@@ -265,6 +265,8 @@ describe('sending', () => {
       [row.channel, row.transport, row.attempts, row.body_text],
       ['EMAIL', 'EMAIL', 1, null],
     );
+    // the row's id names the message: a repeat after a crash can be told apart
+    assert.equal(mail.messageId, `<${row.id}@kavrel>`);
 
     const page = await h.app.inject({ method: 'GET', url: new URL(link).pathname });
     assert.equal(page.statusCode, 200);

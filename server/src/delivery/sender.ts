@@ -185,7 +185,8 @@ export class OutboxSender<Row extends OutboxRow = DueRow> {
         .finally(() => {
           flying.delete(row.id);
           perLane.set(lane, perLane.get(lane)! - 1);
-          this.held.delete(row.id);
+          // a row cut short by a stop is handed back with the others
+          if (!this.stopped) this.held.delete(row.id);
         });
       flying.set(row.id, run);
     };
