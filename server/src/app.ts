@@ -26,6 +26,7 @@ import { Delivery } from './delivery/channels.ts';
 import { Invitations } from './delivery/invitations.ts';
 import { defaultLiveTiming, LiveEvents, type LiveTiming } from './delivery/liveEvents.ts';
 import { defaultPushTiming, PushChannel, PushReceipts, type PushTiming } from './delivery/push.ts';
+import { expirePersonalData, RETENTION_SWEEP_MS } from './delivery/retention.ts';
 import { defaultTiming, OutboxSender, type OutboxTiming } from './delivery/sender.ts';
 import { FORBIDDEN_CHARACTER, HttpError } from './domain/errors.ts';
 import { ImageWork } from './domain/images.ts';
@@ -61,6 +62,7 @@ export function withDefaults(config: Partial<Config> & Pick<Config, 'dataDir'>):
     corsOrigins: [...defaults.corsOrigins],
     loginRateLimit: defaults.loginRateLimit,
     vatRate: defaults.vatRate,
+    retentionYears: defaults.retentionYears,
     webDir: undefined,
     demoEmail: defaults.demoEmail,
     demoPassword: defaults.demoPassword,
@@ -351,6 +353,12 @@ async function assemble(
   app.decorate('kavrel', ctx);
   // keyed answers and unfinished uploads past their days go, now and then
   let sweeper: ReturnType<typeof setInterval> | undefined;
+  // personal data past its years goes once a day
+  let expirer: ReturnType<typeof setInterval> | undefined;
+  const expire = () =>
+    void expirePersonalData(store, config.retentionYears, new Date(), (line) =>
+      app.log.info(line),
+    ).catch((err) => app.log.warn({ err }, 'retention sweep failed'));
   const sweep = () =>
     void Promise.all([store.idempotency.sweep(), removeExpiredUploads(ctx)]).catch((err) =>
       app.log.warn({ err }, 'sweep failed'),
@@ -364,11 +372,15 @@ async function assemble(
     sweep();
     sweeper = setInterval(sweep, SWEEP_MS);
     sweeper.unref();
+    expire();
+    expirer = setInterval(expire, RETENTION_SWEEP_MS);
+    expirer.unref();
   });
   // open streams would hold the close up for as long as their clients read them
   app.addHook('preClose', async () => live.stop());
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    clearInterval(expirer);
     await Promise.all([sender.stop(), pushSender.stop(), receipts.stop()]);
     await store.close();
   });

@@ -44,6 +44,8 @@ export interface Config {
   portalDays: number;
   /** The VAT rate in percent the portal's gross prices are computed with. */
   vatRate: number;
+  /** Years personal data is kept past a customer's last order (and photos past a release). */
+  retentionYears: number;
   /** The push service's base (Expo's HTTP API); none: pushes wait in the outbox. */
   pushUrl?: string | undefined;
   /** Its access token, for a project that requires one. */
@@ -67,6 +69,7 @@ export const defaults = {
   imageConcurrency: 2,
   portalDays: 30,
   vatRate: 23,
+  retentionYears: 6,
   dbStatementTimeoutMs: 15_000,
   dbLockTimeoutMs: 2_000,
   webDir: path.resolve(serverRoot, '..', 'dist'),
@@ -267,6 +270,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     ...deliveryFromEnv(env),
     portalDays: integer(env, 'KAVREL_PORTAL_DAYS', defaults.portalDays, 1, 365),
     vatRate: integer(env, 'KAVREL_VAT_RATE', defaults.vatRate, 0, 100),
+    retentionYears: integer(env, 'KAVREL_RETENTION_YEARS', defaults.retentionYears, 1, 100),
     databaseUrl: databaseUrl(text(env, 'KAVREL_DATABASE_URL')),
     dbPool: integer(env, 'KAVREL_DB_POOL', 10, 1, 1000),
     dbStatementTimeoutMs: integer(

@@ -6,7 +6,7 @@ import { claimDataDir, DATABASE_FILE } from '../data/dataDir.ts';
 import { openStore, type Store } from '../data/store.ts';
 import { BackupInterrupted, pgBackup, sqliteBackup } from './backup.ts';
 import { checklistSet, checklistShow } from './checklist.ts';
-import { linksRevoke } from './customer.ts';
+import { customerErase, customerExport, linksRevoke } from './customer.ts';
 import { readLine, UsageError, type AdminIo } from './io.ts';
 import { outboxList } from './outbox.ts';
 import { userAdd, userDisable, userEnable, userList, userPasswd } from './user.ts';
@@ -25,6 +25,8 @@ export const USAGE = `Usage: node server/admin.mjs <command>   (data directory: 
   user list [--workshop <id>]
   backup <file>                                           a consistent copy of the database, also while the server runs
   outbox list                                             invitations: pending, sent and failed
+  customer export --customer <id> --out <dir>            everything held about the customer: a JSON file and their photos
+  customer erase --customer <id>                          removes name, phone and e-mail; orders and amounts stay
   links revoke --customer <id>                            ends every portal link of the customer at once; prints how many
   checklist show --workshop <id>                          the inspection checklist, as JSON
   checklist set --workshop <id> --file <checklist.json>   replaces it (inspections made keep theirs)`;
@@ -42,6 +44,8 @@ const VERBS: Record<string, Verb> = {
   'user list': userList,
   'outbox list': outboxList,
   'links revoke': linksRevoke,
+  'customer export': customerExport,
+  'customer erase': customerErase,
   'checklist show': checklistShow,
   'checklist set': checklistSet,
 };
