@@ -32,6 +32,7 @@ import { FORBIDDEN_CHARACTER, HttpError } from './domain/errors.ts';
 import { ImageWork } from './domain/images.ts';
 import { prepareDecoyHash } from './domain/passwords.ts';
 import { jsonHasUnstorableText } from './domain/text.ts';
+import { Seal } from './domain/seal.ts';
 import { secretFromSetting, TokenService } from './domain/tokens.ts';
 import { authenticate, loginRoute, meRoute } from './http/auth.ts';
 import { IDEMPOTENCY_KEY_HEADER, idempotencyHooks } from './http/idempotency.ts';
@@ -315,7 +316,9 @@ async function assemble(
     const port = address !== null && typeof address === 'object' ? address.port : config.port;
     return `http://localhost:${port}`;
   };
+  const seal = new Seal(secret);
   const delivery = new Delivery(config, {
+    seal,
     ...(options.consoleOut !== undefined && { consoleOut: options.consoleOut }),
     ...(options.sendTimeoutMs !== undefined && { sendTimeoutMs: options.sendTimeoutMs }),
   });
@@ -326,7 +329,7 @@ async function assemble(
     (line) => app.log.warn(line),
     options.outboxTiming ?? defaultTiming,
   );
-  const invitations = new Invitations(store, delivery, sender, config.portalDays, publicUrl);
+  const invitations = new Invitations(store, delivery, sender, config.portalDays, publicUrl, seal);
   const pushChannel = new PushChannel(config, store);
   const pushSender = new OutboxSender(
     store.push,

@@ -6,6 +6,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { withDefaults } from '../src/app.ts';
 import { Delivery } from '../src/delivery/channels.ts';
+import { Seal } from '../src/domain/seal.ts';
 import { OutboxSender, type OutboxQueue } from '../src/delivery/sender.ts';
 import type { DueRow } from '../src/data/repos/outbox.ts';
 import { harness, type Harness } from './helpers.ts';
@@ -185,5 +186,38 @@ describe('exactly one recipient', () => {
     assert.equal((await h.call('POST', `/api/customers/${id}/invite`)).statusCode, 200);
     await until('the one e-mail', async () => (mails.length > 0 ? true : undefined));
     assert.deepEqual(mails, [['k@x.test']]);
+  });
+});
+
+describe('the outbox at rest', () => {
+  test('a pending invitation holds its link sealed; the message that goes out has it', async (t) => {
+    const g = await gateway(t);
+    const h = await harness(
+      t,
+      { smsUrl: g.url, smsToken: 'x' },
+      { outboxTiming: FAST, sendTimeoutMs: 60_000 },
+    );
+    const id = (await h.call('POST', '/api/customers', { name: 'K', phone: SILENT })).json<{
+      id: string;
+    }>().id;
+    assert.equal((await h.call('POST', `/api/customers/${id}/invite`)).statusCode, 200);
+    await until('the silent one taken', async () => (g.got.includes(SILENT) ? true : undefined));
+    const [row] = await h.sql<{ body_text: string }>('SELECT body_text FROM invitation_outbox');
+    assert.match(row!.body_text, /^sealed:1:/);
+    assert.ok(!row!.body_text.includes('/portal/'));
+    const [sentToo] = await h.sql<{ n: number }>(
+      "SELECT count(*) AS n FROM invitation_outbox WHERE body_text LIKE '%portal%'",
+    );
+    assert.equal(Number(sentToo!.n), 0);
+  });
+
+  test('a sealed text altered in the database does not open', () => {
+    const seal = new Seal(Buffer.alloc(32, 7));
+    const sealed = seal.seal('https://warsztat.example.pl/portal/abc');
+    assert.equal(seal.open(sealed), 'https://warsztat.example.pl/portal/abc');
+    assert.equal(seal.open('plain text of an earlier version'), 'plain text of an earlier version');
+    const flipped = sealed.slice(0, -2) + (sealed.at(-2) === 'A' ? 'B' : 'A') + sealed.at(-1);
+    assert.throws(() => seal.open(flipped));
+    assert.throws(() => new Seal(Buffer.alloc(32, 8)).open(sealed));
   });
 });

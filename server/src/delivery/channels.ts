@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { WorkshopCustomer } from '../data/records.ts';
 import type { DueRow, Message, Transport } from '../data/repos/outbox.ts';
 import { mailbox, phoneNumber } from '../domain/contacts.ts';
+import type { Seal } from '../domain/seal.ts';
 import { escapeHtml } from '../domain/text.ts';
 import { Undeliverable, type OutboxChannel } from './sender.ts';
 
@@ -96,6 +97,8 @@ export const texts = {
 };
 
 export interface DeliveryOptions {
+  /** Opens the messages the invitations sealed; without it they are taken as plain text. */
+  seal?: Seal;
   /** Where the console channel writes; standard output unless told otherwise. */
   consoleOut?: (text: string) => void;
   /** The longest one message may take to go out (30 s). */
@@ -109,11 +112,13 @@ export class Delivery implements OutboxChannel<DueRow> {
   private readonly consoleOut: (text: string) => void;
   private readonly config: Config;
   private readonly sendTimeoutMs: number;
+  private readonly seal: Seal | undefined;
   readonly console: boolean;
 
   constructor(config: Config, options: DeliveryOptions = {}) {
     this.config = config;
     this.sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+    this.seal = options.seal;
     const timeout = this.sendTimeoutMs;
     if (config.smtpUrl !== undefined) {
       const url = new URL(config.smtpUrl);
@@ -174,12 +179,13 @@ export class Delivery implements OutboxChannel<DueRow> {
   }
 
   deliver(row: DueRow, signal: AbortSignal): Promise<void> {
+    const open = (text: string) => (this.seal === undefined ? text : this.seal.open(text));
     const message: Message = {
       transport: row.transport,
       recipient: row.recipient,
       subject: row.subject,
-      text: row.body_text,
-      html: row.body_html,
+      text: open(row.body_text),
+      html: row.body_html === null ? null : open(row.body_html),
     };
     return withDeadline(signal, this.sendTimeoutMs, (deadline) =>
       this.send(message, deadline, row.id),

@@ -1,6 +1,7 @@
 import type { WorkshopCustomer } from '../data/records.ts';
 import type { Store } from '../data/store.ts';
 import { hashToken, newPortalToken, portalExpiry, portalLink } from '../domain/portal.ts';
+import type { Seal } from '../domain/seal.ts';
 import type { Delivery } from './channels.ts';
 import type { OutboxSender } from './sender.ts';
 
@@ -26,6 +27,7 @@ export class Invitations {
   private readonly sender: OutboxSender;
   private readonly portalDays: number;
   private readonly publicUrl: () => string;
+  private readonly seal: Seal | undefined;
 
   constructor(
     store: Store,
@@ -33,7 +35,9 @@ export class Invitations {
     sender: OutboxSender,
     portalDays: number,
     publicUrl: () => string,
+    seal?: Seal,
   ) {
+    this.seal = seal;
     this.store = store;
     this.delivery = delivery;
     this.sender = sender;
@@ -60,10 +64,15 @@ export class Invitations {
     const workshop = (await this.store.accounts.tenant(tenantId))?.name ?? '';
     const token = newPortalToken();
     const now = new Date();
+    const composed = this.delivery.compose(route, workshop, portalLink(this.publicUrl(), token));
+    // the link works for days: the row holds it sealed until it is sent
+    const sealed = (text: string) => (this.seal === undefined ? text : this.seal.seal(text));
     const message = {
       transport: route.transport,
       recipient: route.recipient,
-      ...this.delivery.compose(route, workshop, portalLink(this.publicUrl(), token)),
+      subject: composed.subject,
+      text: sealed(composed.text),
+      html: composed.html === null ? null : sealed(composed.html),
     };
     await this.store.transaction(async (tx) => {
       await tx.portal.addLink(
