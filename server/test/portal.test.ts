@@ -32,7 +32,7 @@ describe('the portal page', () => {
     assert.ok(page.includes('Stuki w zawieszeniu'));
     assert.ok(page.includes('Diagnostyka zawieszenia'));
     assert.ok(page.includes('1 × 120.00 zł'));
-    assert.ok(page.includes('<span class="g">147,60 zł brutto</span>'));
+    assert.ok(page.includes('<span class="gross">147,60 zł brutto</span>'));
     assert.ok(
       page.includes(
         'Razem netto: 120,00 zł<br>VAT (23 %): 27,60 zł<br>Razem brutto: <strong>147,60 zł</strong>',

@@ -45,8 +45,11 @@ describe('the decision form under load and odd input', () => {
         origin,
       );
     assert.equal(
-      (await post(h, form.action, answer(form, 'decline'), { origin: 'https://warsztat.example.pl' }))
-        .statusCode,
+      (
+        await post(h, form.action, answer(form, 'decline'), {
+          origin: 'https://warsztat.example.pl',
+        })
+      ).statusCode,
       303,
     );
   });
@@ -63,5 +66,20 @@ describe('the page’s own photos', () => {
     for (let i = 0; i < 150; i++) codes.add((await get(h, thumbs[i % thumbs.length]!)).statusCode);
     assert.deepEqual([...codes], [200]);
     assert.equal((await get(h, link)).statusCode, 200);
+  });
+});
+
+describe('the page on a phone', () => {
+  test('a long unbroken word wraps, the photos are shown at the size their thumbnails are made for, and there is an icon', async (t) => {
+    const h = await portal(t);
+    const page = (await get(h, await h.linkFor('KR 9F321'))).body;
+    assert.ok(page.includes('overflow-wrap:anywhere'));
+    // 320 px thumbnails at 2× density
+    assert.match(page, /<img src="[^"]+\/thumbnail" [^>]*width="160" height="160"/);
+    assert.ok(!page.includes('width="96"'));
+    const href = page.match(/<link rel="icon" href="([^"]+)"/)![1]!;
+    const icon = await get(h, href);
+    assert.deepEqual([icon.statusCode, icon.headers['content-type']], [200, 'image/svg+xml']);
+    assert.match(icon.body, /^<svg /);
   });
 });

@@ -34,7 +34,7 @@ const OUTCOME: Record<Outcome, { text: string; tone: string }> = {
 const lineTotal = (i: QuoteLineView) => money(i.quantity * i.unitGrosze);
 /** A line's gross amount, beside its net one. */
 const lineGross = (i: QuoteLineView, rate: number): Html =>
-  markup`<span class="g">${polishMoney(grossOf(i.quantity * i.unitGrosze, rate))} brutto</span>`;
+  markup`<span class="gross">${polishMoney(grossOf(i.quantity * i.unitGrosze, rate))} brutto</span>`;
 
 /** Net, VAT and, as the headline, gross: the VAT on the net total. */
 function totals(netGrosze: number, rate: number): Html {

@@ -7,7 +7,7 @@ import { sendPhoto } from '../http/photos.ts';
 import { clientErrorText } from '../http/replies.ts';
 import { FORM_BODY_LIMIT, formFields, type FormFields, readAnswer, single } from './decision.ts';
 import { pageOrder } from './orderView.ts';
-import { messagePage, portalPage, STYLE_HASH, vehicleTitle } from './page.ts';
+import { FAVICON_SVG, messagePage, portalPage, STYLE_HASH, vehicleTitle } from './page.ts';
 
 const INVALID_LINK = 'Link jest nieprawidłowy lub wygasł.';
 const NOTHING_TICKED = 'Zaznacz pozycje, które zamawiasz, albo odrzuć wycenę.';
@@ -127,6 +127,11 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
       (_request, body, done) => done(null, formFields(body as string)),
+    );
+
+    // no token in its path: a route of its own comes before `/:token`
+    app.get(`${PORTAL_PREFIX}/favicon.svg`, async (_request, reply) =>
+      reply.type('image/svg+xml').send(FAVICON_SVG),
     );
 
     app.get<TokenParams>(`${PORTAL_PREFIX}/:token`, limits, async (request, reply) => {
