@@ -27,7 +27,8 @@ describe('invitation limits', () => {
     assert.equal(refused.statusCode, 429);
     assert.equal(refused.body, 'Zbyt wiele zaproszeń. Spróbuj ponownie później.');
     assert.equal((await h.sql('SELECT id FROM invitation_outbox')).length, 5);
-    // another customer of the workshop is not held by it
+    // another customer of the workshop is not held by it, however often the first was tried
+    for (let i = 0; i < 150; i++) await invite(h, customerId);
     const other = await h.vehicle('KR 9F321');
     assert.equal((await invite(h, other.customerId)).statusCode, 200);
   });

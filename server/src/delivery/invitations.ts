@@ -50,17 +50,13 @@ export class Invitations {
     const route = this.delivery.route(customer);
     if (route.kind === 'no-contact') return 'no-contact';
     if (route.kind === 'unconfigured') return 'unconfigured';
-    // counted by the store, so that every instance refuses alike
+    // counted by the store, so that every instance refuses alike; one customer's refused
+    // invitations use none of the workshop's
     const { counters } = this.store;
-    const [byCustomer, byWorkshop] = await Promise.all([
-      counters.count(`invite customer ${tenantId} ${customer.id}`, HOUR_MS),
-      counters.count(`invite workshop ${tenantId}`, HOUR_MS),
-    ]);
-    if (
-      byCustomer.current > INVITATIONS_PER_CUSTOMER ||
-      byWorkshop.current > INVITATIONS_PER_WORKSHOP
-    )
-      return 'limited';
+    const byCustomer = await counters.count(`invite customer ${tenantId} ${customer.id}`, HOUR_MS);
+    if (byCustomer.current > INVITATIONS_PER_CUSTOMER) return 'limited';
+    const byWorkshop = await counters.count(`invite workshop ${tenantId}`, HOUR_MS);
+    if (byWorkshop.current > INVITATIONS_PER_WORKSHOP) return 'limited';
     const workshop = (await this.store.accounts.tenant(tenantId))?.name ?? '';
     const token = newPortalToken();
     const now = new Date();
