@@ -91,7 +91,10 @@ it('the invitation reaches the owner by e-mail; the decision on the portal reach
     await owner.getByText('WA 12345', { exact: true }).waitFor();
     await owner.locator('.chip', { hasText: 'Przyjęte' }).waitFor();
     await owner.getByText('Diagnostyka zawieszenia').waitFor();
-    await owner.getByText('Razem netto: 120.00 zł').waitFor();
+    // a consumer is shown the gross price as the headline, the net and the VAT above it
+    await owner.getByText('Razem netto: 120,00 zł').waitFor();
+    await owner.getByText('VAT (23 %): 27,60 zł').waitFor();
+    await owner.locator('.total strong', { hasText: '147,60 zł' }).waitFor();
     const thumbnail = owner.getByRole('img', { name: 'Zdjęcie 1, pełny rozmiar' });
     await thumbnail.waitFor();
     expect(
