@@ -5,6 +5,8 @@ const FORBIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u
 const FORBIDDEN_ALL =
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
+export const FORBIDDEN_CHARACTER = 'Tekst zawiera niedozwolony znak.';
+
 /** Whether a mechanic's text holds a character that could hide or reorder what others read. */
 export const hasForbiddenCharacter = (text: string): boolean => FORBIDDEN.test(text);
 

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { badRequest } from './errors.ts';
-import { hasForbiddenCharacter, mailbox, phoneNumber } from './contacts.ts';
+import { FORBIDDEN_CHARACTER, hasForbiddenCharacter, mailbox, phoneNumber } from './contacts.ts';
 import { isPushToken } from './events.ts';
 
-export const FORBIDDEN_CHARACTER = 'Tekst zawiera niedozwolony znak.';
+export { FORBIDDEN_CHARACTER };
 
 const text = (max: number) =>
   z
