@@ -221,3 +221,31 @@ describe('the outbox at rest', () => {
     assert.throws(() => new Seal(Buffer.alloc(32, 8)).open(sealed));
   });
 });
+
+describe('holds on taken rows', () => {
+  test('a row’s hold is renewed before its attempt: no other sender takes it while it is tried', async (t) => {
+    const { store } = (await harness(t)).app.kavrel;
+    const tenant = await store.accounts.createTenant('W');
+    const customer = await store.workshop.createCustomer(tenant, { name: 'K', phone: '600000001' });
+    const at = new Date('2030-01-01T00:00:00.000Z');
+    const message = {
+      transport: 'SMS' as const,
+      recipient: '+48600000001',
+      subject: null,
+      text: 't',
+      html: null,
+    };
+    await store.outbox.add(tenant, customer.id, 'SMS', message, at);
+    const [taken] = await store.outbox.due(at, 1);
+    assert.ok(taken);
+    const minutes = (n: number) => new Date(at.getTime() + n * 60_000);
+    // the attempt starts 14 minutes after the row was taken, behind slower ones
+    await store.outbox.hold(taken.id, minutes(14));
+    assert.deepEqual(await store.outbox.due(minutes(16)), []);
+    // a hold does lapse: a sender that died leaves the row to the others
+    assert.deepEqual(
+      (await store.outbox.due(minutes(30))).map((r) => r.id),
+      [taken.id],
+    );
+  });
+});
