@@ -103,6 +103,15 @@ it('the invitation reaches the owner by e-mail; the decision on the portal reach
     // nothing on the page runs a script, and none of the owner's contacts is shown
     expect(await owner.locator('script').count()).toBe(0);
     expect(await owner.content()).not.toMatch(/601 234 567|jan\.kowalski/);
+    // a long unbroken word (a description, a comment) wraps: the page stays the phone's width
+    const width = await owner.evaluate(() => {
+      const word = document.createElement('p');
+      word.className = 'desc';
+      word.textContent = 'Ł'.repeat(400);
+      document.querySelector('.order')!.append(word);
+      return document.documentElement.scrollWidth;
+    });
+    expect(width).toBeLessThanOrEqual(390);
 
     await owner.getByLabel('Uwagi dla warsztatu').fill('Proszę zadzwonić przed wymianą części.');
     await owner.getByLabel('Diagnostyka zawieszenia 120.00 zł').check();
