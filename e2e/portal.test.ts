@@ -135,7 +135,7 @@ it('the invitation reaches the owner by e-mail; the decision on the portal reach
     await addLine('Tuleje wahacza', '60,25');
     await note.getByText('Wycena zmieniona po decyzji klienta.').waitFor();
     await owner.reload();
-    await owner.getByText('Razem netto: 180.25 zł').waitFor();
+    await owner.getByText('Razem netto: 180,25 zł').waitFor();
     await owner.getByRole('heading', { name: 'Nowe pozycje do decyzji' }).waitFor();
     await expect(owner.getByRole('checkbox').count()).resolves.toBe(1);
     await owner.getByRole('button', { name: 'Odrzucam wycenę' }).click();
