@@ -247,8 +247,7 @@ export class LiveEvents {
             const from = Math.min(...group.map((s) => s.lastId));
             const events = await this.store.events.since(tenantId, from, BATCH);
             for (const event of events)
-              for (const stream of group)
-                if (Number(event.id) > stream.lastId) this.send(stream, event);
+              for (const stream of group) if (Number(event.id) > stream.lastId) this.send(stream, event);
             if (events.length < BATCH) break;
           }
         } while (mine.again && !this.stopped);

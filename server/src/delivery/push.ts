@@ -192,11 +192,7 @@ export class PushReceipts {
         }
         if (!verdict.ok && verdict.error === NOT_REGISTERED)
           await this.store.devices.forget(row.token);
-        await this.store.push.markReceipt(
-          row.id,
-          new Date(now),
-          verdict.ok ? undefined : verdict.error,
-        );
+        await this.store.push.markReceipt(row.id, new Date(now), verdict.ok ? undefined : verdict.error);
         read += 1;
       }
       // what is left waits for the service to have it

@@ -48,14 +48,12 @@ export function eventRoutes(app: FastifyInstance, ctx: AppContext, live: LiveEve
       throw new HttpError(503, BUSY);
     }
     if (gone) live.close(opened.id);
-    return (
-      reply
-        .type('text/event-stream; charset=utf-8')
-        .header('Cache-Control', 'no-cache, no-transform')
-        // nginx would hold the events back for a buffer to fill
-        .header('X-Accel-Buffering', 'no')
-        .send(body)
-    );
+    return reply
+      .type('text/event-stream; charset=utf-8')
+      .header('Cache-Control', 'no-cache, no-transform')
+      // nginx would hold the events back for a buffer to fill
+      .header('X-Accel-Buffering', 'no')
+      .send(body);
   });
 
   app.post('/api/devices', async (request, reply) => {

@@ -71,9 +71,7 @@ export class Accounts {
   }
 
   /** Whether each of these users may still go on: enabled, and at which session epoch. */
-  sessionsOf(
-    userIds: readonly string[],
-  ): Promise<{ id: string; disabled: number; session_epoch: number }[]> {
+  sessionsOf(userIds: readonly string[]): Promise<{ id: string; disabled: number; session_epoch: number }[]> {
     if (userIds.length === 0) return Promise.resolve([]);
     return this.q.db
       .selectFrom('users')

@@ -44,13 +44,7 @@ export class Events {
       await lockFor(tx, `events ${tenantId}`);
       await tx.db
         .insertInto('events')
-        .values({
-          tenant_id: tenantId,
-          type,
-          order_id: orderId,
-          plate: plate ?? null,
-          created_at: at,
-        })
+        .values({ tenant_id: tenantId, type, order_id: orderId, plate: plate ?? null, created_at: at })
         .execute();
       await this.bus.publish(tx, { kind: 'events', tenantId });
     });

@@ -29,15 +29,7 @@ export interface PendingReceipt {
   sent_at: string;
 }
 
-const PUSH_COLUMNS = [
-  'id',
-  'token',
-  'title',
-  'body',
-  'order_id',
-  'attempts',
-  'created_at',
-] as const;
+const PUSH_COLUMNS = ['id', 'token', 'title', 'body', 'order_id', 'attempts', 'created_at'] as const;
 
 /**
  * The mechanics' phones and the pushes to them. A phone's registration lasts as long as the
@@ -149,6 +141,7 @@ export class PushOutbox extends OutboxRows<PushRow> {
       .execute();
     return devices.length;
   }
+
 
   /** Sent pushes whose receipt has not been read, sent before `sentBefore`, oldest first. */
   receiptsDue(sentBefore: string, limit: number): Promise<PendingReceipt[]> {

@@ -68,9 +68,7 @@ export function events(dialect: DialectName): Migration {
         .addColumn('token', 'text', (c) => c.primaryKey())
         .addColumn('tenant_id', 'text', (c) => c.notNull())
         .addColumn('user_id', 'text', (c) => c.notNull())
-        .addColumn('platform', 'text', (c) =>
-          c.notNull().check(sql`platform in ('android', 'ios')`),
-        )
+        .addColumn('platform', 'text', (c) => c.notNull().check(sql`platform in ('android', 'ios')`))
         .addColumn('session_epoch', 'integer', (c) => c.notNull())
         .addColumn('expires_at', time, (c) => c.notNull())
         .addColumn('registered_at', time, (c) => c.notNull())
