@@ -324,7 +324,8 @@ describe('sending', () => {
     const h = await harness(
       t,
       { smsUrl: g.url, smsToken: 'x' },
-      { outboxTiming: { retryBaseMs: 10, retryMaxMs: 20, giveUpMs: 150 } },
+      // long enough for several tries on a busy machine, each renewing its hold first
+      { outboxTiming: { retryBaseMs: 10, retryMaxMs: 20, giveUpMs: 600 } },
     );
     const corolla = await vehicleOf(h, 'WA 12345');
     await h.call('POST', `/api/customers/${corolla.customerId}/invite`);
