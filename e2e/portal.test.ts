@@ -91,7 +91,10 @@ it('the invitation reaches the owner by e-mail; the decision on the portal reach
     await owner.getByText('WA 12345', { exact: true }).waitFor();
     await owner.locator('.chip', { hasText: 'Przyjęte' }).waitFor();
     await owner.getByText('Diagnostyka zawieszenia').waitFor();
-    await owner.getByText('Razem netto: 120.00 zł').waitFor();
+    // a consumer is shown the gross price as the headline, the net and the VAT above it
+    await owner.getByText('Razem netto: 120,00 zł').waitFor();
+    await owner.getByText('VAT (23 %): 27,60 zł').waitFor();
+    await owner.locator('.total strong', { hasText: '147,60 zł' }).waitFor();
     const thumbnail = owner.getByRole('img', { name: 'Zdjęcie 1, pełny rozmiar' });
     await thumbnail.waitFor();
     expect(
@@ -100,6 +103,15 @@ it('the invitation reaches the owner by e-mail; the decision on the portal reach
     // nothing on the page runs a script, and none of the owner's contacts is shown
     expect(await owner.locator('script').count()).toBe(0);
     expect(await owner.content()).not.toMatch(/601 234 567|jan\.kowalski/);
+    // a long unbroken word (a description, a comment) wraps: the page stays the phone's width
+    const width = await owner.evaluate(() => {
+      const word = document.createElement('p');
+      word.className = 'desc';
+      word.textContent = 'Ł'.repeat(400);
+      document.querySelector('.order')!.append(word);
+      return document.documentElement.scrollWidth;
+    });
+    expect(width).toBeLessThanOrEqual(390);
 
     await owner.getByLabel('Uwagi dla warsztatu').fill('Proszę zadzwonić przed wymianą części.');
     await owner.getByLabel('Diagnostyka zawieszenia 120.00 zł').check();
@@ -123,7 +135,7 @@ it('the invitation reaches the owner by e-mail; the decision on the portal reach
     await addLine('Tuleje wahacza', '60,25');
     await note.getByText('Wycena zmieniona po decyzji klienta.').waitFor();
     await owner.reload();
-    await owner.getByText('Razem netto: 180.25 zł').waitFor();
+    await owner.getByText('Razem netto: 180,25 zł').waitFor();
     await owner.getByRole('heading', { name: 'Nowe pozycje do decyzji' }).waitFor();
     await expect(owner.getByRole('checkbox').count()).resolves.toBe(1);
     await owner.getByRole('button', { name: 'Odrzucam wycenę' }).click();

@@ -26,11 +26,13 @@ import { Delivery } from './delivery/channels.ts';
 import { Invitations } from './delivery/invitations.ts';
 import { defaultLiveTiming, LiveEvents, type LiveTiming } from './delivery/liveEvents.ts';
 import { defaultPushTiming, PushChannel, PushReceipts, type PushTiming } from './delivery/push.ts';
+import { expirePersonalData, RETENTION_SWEEP_MS } from './delivery/retention.ts';
 import { defaultTiming, OutboxSender, type OutboxTiming } from './delivery/sender.ts';
 import { FORBIDDEN_CHARACTER, HttpError } from './domain/errors.ts';
 import { ImageWork } from './domain/images.ts';
 import { prepareDecoyHash } from './domain/passwords.ts';
 import { jsonHasUnstorableText } from './domain/text.ts';
+import { Seal } from './domain/seal.ts';
 import { secretFromSetting, TokenService } from './domain/tokens.ts';
 import { authenticate, loginRoute, meRoute } from './http/auth.ts';
 import { IDEMPOTENCY_KEY_HEADER, idempotencyHooks } from './http/idempotency.ts';
@@ -60,6 +62,8 @@ export function withDefaults(config: Partial<Config> & Pick<Config, 'dataDir'>):
     jsonLimitBytes: defaults.jsonLimitBytes,
     corsOrigins: [...defaults.corsOrigins],
     loginRateLimit: defaults.loginRateLimit,
+    vatRate: defaults.vatRate,
+    retentionYears: defaults.retentionYears,
     webDir: undefined,
     demoEmail: defaults.demoEmail,
     demoPassword: defaults.demoPassword,
@@ -78,7 +82,28 @@ export function withDefaults(config: Partial<Config> & Pick<Config, 'dataDir'>):
 
 const pathOf = (url: string) => url.split('?', 1)[0] ?? url;
 // a portal link is a secret like a token: the log names the portal, not the link
-const loggedPath = (url: string) => pathOf(url).replace(/^\/portal\/[^/]+/, '/portal/…');
+/**
+ * The path as logged: a portal link's token never, whatever its encoding or case, since the
+ * router may take `/%70ortal/…` for the portal too.
+ */
+export function loggedPath(url: string): string {
+  const path = pathOf(url);
+  let decoded = path;
+  for (let i = 0; i < 3; i++) {
+    try {
+      const next = decodeURIComponent(decoded);
+      if (next === decoded) break;
+      decoded = next;
+    } catch {
+      break;
+    }
+  }
+  const at = decoded.toLowerCase().indexOf('/portal/');
+  if (at < 0) return path;
+  const rest = decoded.slice(at + '/portal/'.length);
+  const slash = rest.indexOf('/');
+  return `${decoded.slice(0, at)}/portal/…${slash < 0 ? '' : rest.slice(slash)}`;
+}
 const under = (prefix: string, p: string) => p === prefix || p.startsWith(prefix + '/');
 const isApiPath = (p: string) => under('/api', p);
 const isPhotoPath = (p: string) => under(PHOTO_PATH_PREFIX.slice(0, -1), p);
@@ -87,7 +112,13 @@ const isPhotoPath = (p: string) => under(PHOTO_PATH_PREFIX.slice(0, -1), p);
  * What this backend offers beyond the app's first contract, announced on `GET /api/me` (see
  * server/README.md): an app uses a feature only when it is named here.
  */
-export const FEATURES: readonly string[] = ['inspections', 'events', 'idempotency', 'uploads'];
+export const FEATURES: readonly string[] = [
+  'inspections',
+  'events',
+  'idempotency',
+  'uploads',
+  'links',
+];
 
 /** Request headers the features send, and response headers they read, across origins. */
 const FEATURE_REQUEST_HEADERS: readonly string[] = [
@@ -109,6 +140,8 @@ export interface BuildOptions {
   consoleOut?: (text: string) => void;
   /** The outbox's retry waits. */
   outboxTiming?: OutboxTiming;
+  /** The longest one invitation may take to go out (30 s). */
+  sendTimeoutMs?: number;
   /** The live streams' beats and limits. */
   liveTiming?: Partial<LiveTiming>;
   /** When the pushes' receipts are read. */
@@ -283,10 +316,12 @@ async function assemble(
     const port = address !== null && typeof address === 'object' ? address.port : config.port;
     return `http://localhost:${port}`;
   };
-  const delivery = new Delivery(
-    config,
-    options.consoleOut === undefined ? {} : { consoleOut: options.consoleOut },
-  );
+  const seal = new Seal(secret);
+  const delivery = new Delivery(config, {
+    seal,
+    ...(options.consoleOut !== undefined && { consoleOut: options.consoleOut }),
+    ...(options.sendTimeoutMs !== undefined && { sendTimeoutMs: options.sendTimeoutMs }),
+  });
   logTo((err) => app.log.warn({ err }, 'database connection lost'));
   const sender = new OutboxSender(
     store.outbox,
@@ -294,7 +329,7 @@ async function assemble(
     (line) => app.log.warn(line),
     options.outboxTiming ?? defaultTiming,
   );
-  const invitations = new Invitations(store, delivery, sender, config.portalDays, publicUrl);
+  const invitations = new Invitations(store, delivery, sender, config.portalDays, publicUrl, seal);
   const pushChannel = new PushChannel(config, store);
   const pushSender = new OutboxSender(
     store.push,
@@ -321,6 +356,12 @@ async function assemble(
   app.decorate('kavrel', ctx);
   // keyed answers and unfinished uploads past their days go, now and then
   let sweeper: ReturnType<typeof setInterval> | undefined;
+  // personal data past its years goes once a day
+  let expirer: ReturnType<typeof setInterval> | undefined;
+  const expire = () =>
+    void expirePersonalData(store, config.retentionYears, new Date(), (line) =>
+      app.log.info(line),
+    ).catch((err) => app.log.warn({ err }, 'retention sweep failed'));
   const sweep = () =>
     void Promise.all([store.idempotency.sweep(), removeExpiredUploads(ctx)]).catch((err) =>
       app.log.warn({ err }, 'sweep failed'),
@@ -334,11 +375,15 @@ async function assemble(
     sweep();
     sweeper = setInterval(sweep, SWEEP_MS);
     sweeper.unref();
+    expire();
+    expirer = setInterval(expire, RETENTION_SWEEP_MS);
+    expirer.unref();
   });
   // open streams would hold the close up for as long as their clients read them
   app.addHook('preClose', async () => live.stop());
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    clearInterval(expirer);
     await Promise.all([sender.stop(), pushSender.stop(), receipts.stop()]);
     await store.close();
   });

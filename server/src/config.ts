@@ -42,6 +42,10 @@ export interface Config {
   smsToken?: string | undefined;
   /** Days a portal link stays valid. */
   portalDays: number;
+  /** The VAT rate in percent the portal's gross prices are computed with. */
+  vatRate: number;
+  /** Years personal data is kept past a customer's last order (and photos past a release). */
+  retentionYears: number;
   /** The push service's base (Expo's HTTP API); none: pushes wait in the outbox. */
   pushUrl?: string | undefined;
   /** Its access token, for a project that requires one. */
@@ -64,6 +68,8 @@ export const defaults = {
   maxPixels: 120_000_000,
   imageConcurrency: 2,
   portalDays: 30,
+  vatRate: 23,
+  retentionYears: 6,
   dbStatementTimeoutMs: 15_000,
   dbLockTimeoutMs: 2_000,
   webDir: path.resolve(serverRoot, '..', 'dist'),
@@ -196,7 +202,14 @@ export function deliveryFromEnv(
     throw new ConfigError('KAVREL_PUSH_URL must use https (plain http only on this machine)');
   if (push.search !== '' || push.hash !== '')
     throw new ConfigError('KAVREL_PUSH_URL must be an address without a query');
-  return { smtpUrl, mailFrom, smsUrl, smsToken, pushUrl, pushToken: text(env, 'KAVREL_PUSH_TOKEN') };
+  return {
+    smtpUrl,
+    mailFrom,
+    smsUrl,
+    smsToken,
+    pushUrl,
+    pushToken: text(env, 'KAVREL_PUSH_TOKEN'),
+  };
 }
 
 /** The address as given, once it is one a PostgreSQL client can use; never echoes it (it may hold a password). */
@@ -256,6 +269,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     imageConcurrency: integer(env, 'KAVREL_IMAGE_CONCURRENCY', defaults.imageConcurrency, 1, 64),
     ...deliveryFromEnv(env),
     portalDays: integer(env, 'KAVREL_PORTAL_DAYS', defaults.portalDays, 1, 365),
+    vatRate: integer(env, 'KAVREL_VAT_RATE', defaults.vatRate, 0, 100),
+    retentionYears: integer(env, 'KAVREL_RETENTION_YEARS', defaults.retentionYears, 1, 100),
     databaseUrl: databaseUrl(text(env, 'KAVREL_DATABASE_URL')),
     dbPool: integer(env, 'KAVREL_DB_POOL', 10, 1, 1000),
     dbStatementTimeoutMs: integer(

@@ -65,7 +65,7 @@ describe('JSON bodies that try to reach an object prototype', () => {
       400,
     ],
     // a plain key of that name holds nothing dangerous
-    ['a "constructor" text', '{"name":"Jan","phone":"1","constructor":"tekst"}', 201],
+    ['a "constructor" text', '{"name":"Jan","phone":"600000001","constructor":"tekst"}', 201],
   ];
   for (const [name, payload, status] of bodies) {
     test(`${name} → ${status}`, async (t) => {

@@ -206,6 +206,14 @@ describe('an inspection', () => {
         /nie ma pomiaru/,
       ],
       ['a note of 501 characters', pads.id, { note: 'ą'.repeat(501) }, 400, /500 znaków/],
+      // it would flip the order of what the owner reads after it
+      [
+        'a note with a bidi override',
+        pads.id,
+        { note: 'klocki \u202e23' },
+        400,
+        /niedozwolony znak/,
+      ],
       ['no change at all', pads.id, {}, 400, /Podaj zmianę/],
       ['a list', pads.id, [], 400, /obiektem JSON/],
     ];

@@ -276,8 +276,9 @@ describe('two instances on one database', pgOnly, () => {
         }),
       ),
     );
-    assert.ok(answers.some((r) => r.statusCode === 303));
-    assert.ok(answers.every((r) => [303, 409].includes(r.statusCode)));
+    // one recorded, the other told so
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [303, 409]);
+    assert.ok(answers.find((r) => r.statusCode === 409)!.body.includes('Ta wycena została już rozstrzygnięta.'));
     assert.equal(await count(url, 'SELECT count(*) AS n FROM quote_decisions'), 1);
     assert.equal(await count(url, 'SELECT count(*) AS n FROM quote_line_decisions'), 1);
   });

@@ -69,14 +69,19 @@ test('the list built by SQLite carries every text exactly and in the same order 
     '</script><b>nie HTML</b>',
     '{"description": 1}',
   ];
+  const { tenantId } = (await h.call('GET', '/api/me')).json<{ tenantId: string }>();
   for (const description of texts) {
+    // controls are refused at the API now; rows stored before still hold them
+    if (/[\u0001\u001f\u007f]/.test(description)) {
+      await h.app.kavrel.store.workshop.createOrder(tenantId, vehicleId, description);
+      continue;
+    }
     const res = await h.call('POST', '/api/orders', { vehicleId, description });
     assert.equal(res.statusCode, 201, res.body);
   }
   const list = await h.call('GET', '/api/orders');
   assert.equal(list.headers['content-type'], 'application/json; charset=utf-8');
   const answered = list.json<Order[]>();
-  const { tenantId } = (await h.call('GET', '/api/me')).json<{ tenantId: string }>();
   assert.deepEqual(answered, await h.app.kavrel.store.workshop.orders(tenantId));
   assert.deepEqual(
     answered.slice(0, texts.length).map((o) => o.description),
@@ -91,7 +96,7 @@ test('the list built by SQLite carries every text exactly and in the same order 
 test('the vehicle list built by SQLite leaves out empty optional keys, as the records do', async (t) => {
   const h = await harness(t);
   const { id: customerId } = (
-    await h.call('POST', '/api/customers', { name: 'Jan', phone: '600' })
+    await h.call('POST', '/api/customers', { name: 'Jan', phone: '600 100 200' })
   ).json<{ id: string }>();
   const shapes = [
     {},

@@ -265,6 +265,8 @@ describe('sending', () => {
       [row.channel, row.transport, row.attempts, row.body_text],
       ['EMAIL', 'EMAIL', 1, null],
     );
+    // the row's id names the message: a repeat after a crash can be told apart
+    assert.equal(mail.messageId, `<${row.id}@kavrel>`);
 
     const page = await h.app.inject({ method: 'GET', url: new URL(link).pathname });
     assert.equal(page.statusCode, 200);
@@ -293,7 +295,9 @@ describe('sending', () => {
       assert.equal(r.headers.authorization, 'Bearer sekret-bramki');
       const body = JSON.parse(r.body) as { to: string; text: string };
       assert.deepEqual(Object.keys(body), ['to', 'text']);
-      assert.equal(body.to, '+48 601 234 567');
+      assert.equal(body.to, '+48601234567');
+      // the same key on every attempt: a gateway can tell a repeat from a new message
+      assert.equal(r.headers['idempotency-key'], row.id);
       assert.match(
         body.text,
         /^Warsztat Kavrel Warszawa: .*https:\/\/warsztat\.example\.pl\/portal\//,
@@ -311,7 +315,7 @@ describe('sending', () => {
     );
     assert.equal(out.length, 2);
     const [, , via, recipient, state, attempts] = out[1]!.split('\t');
-    assert.deepEqual([via, recipient, state, attempts], ['SMS', '************567', 'sent', '3']);
+    assert.deepEqual([via, recipient, state, attempts], ['SMS', '*********567', 'sent', '3']);
     assert.ok(!out.join('\n').includes('601 234'));
   });
 
@@ -320,7 +324,8 @@ describe('sending', () => {
     const h = await harness(
       t,
       { smsUrl: g.url, smsToken: 'x' },
-      { outboxTiming: { retryBaseMs: 10, retryMaxMs: 20, giveUpMs: 150 } },
+      // long enough for several tries on a busy machine, each renewing its hold first
+      { outboxTiming: { retryBaseMs: 10, retryMaxMs: 20, giveUpMs: 600 } },
     );
     const corolla = await vehicleOf(h, 'WA 12345');
     await h.call('POST', `/api/customers/${corolla.customerId}/invite`);
@@ -379,8 +384,8 @@ describe('sending', () => {
       (await rows(config)).every((r) => r.sent_at !== null),
     );
     assert.deepEqual(
-      g.requests.map((r) => JSON.parse(r.body).to),
-      ['+48 601 234 567', '+48 602 345 678'],
+      g.requests.map((r) => JSON.parse(r.body).to).sort(),
+      ['+48601234567', '+48602345678'],
     );
     assert.deepEqual(
       (await rows(config)).map((r) => r.attempts),

@@ -16,7 +16,8 @@ describe('the portal page', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'text/html; charset=utf-8');
     assert.equal(res.headers['cache-control'], 'no-store');
-    assert.equal(res.headers['referrer-policy'], 'no-referrer');
+    // the page's own posts carry its origin; no other site is told the link
+    assert.equal(res.headers['referrer-policy'], 'same-origin');
     assert.equal(res.headers['x-robots-tag'], 'noindex');
     assert.match(String(res.headers['content-security-policy']), /frame-ancestors 'none'/);
     assert.match(String(res.headers['content-security-policy']), /default-src 'none'/);
@@ -31,7 +32,12 @@ describe('the portal page', () => {
     assert.ok(page.includes('Stuki w zawieszeniu'));
     assert.ok(page.includes('Diagnostyka zawieszenia'));
     assert.ok(page.includes('1 × 120.00 zł'));
-    assert.ok(page.includes('Razem netto: <strong>120.00 zł</strong>'));
+    assert.ok(page.includes('<span class="gross">147,60 zł brutto</span>'));
+    assert.ok(
+      page.includes(
+        'Razem netto: 120,00 zł<br>VAT (23 %): 27,60 zł<br>Razem brutto: <strong>147,60 zł</strong>',
+      ),
+    );
     assert.ok(page.includes('Zamówiam z obowiązkiem zapłaty') && page.includes('Odrzucam wycenę'));
     // each line is ticked by the owner, none at first
     assert.match(page, /<input type="checkbox" id="l-[^"]+" name="line" value="[^"]+"><label for="l-[^"]+">Diagnostyka zawieszenia 120\.00 zł<\/label>/);
@@ -150,6 +156,15 @@ describe('links', () => {
     await get(p, thumb);
     await get(p, `${link}/nic`);
     const token = link.split('/').at(-1)!;
+    // the router takes an encoded or otherwise spelt path for the portal too
+    for (const path of [
+      link.replace('/portal/', '/%70ortal/'),
+      link.replace('/portal/', '/%2570ortal/'),
+      link.replace('/portal/', '/PORTAL/'),
+      link.replace(token, encodeURIComponent(token).replace(/[A-Za-z]/, (c) => `%${c.charCodeAt(0).toString(16)}`)),
+      `/${link}`,
+    ])
+      await get(p, path);
     assert.ok(logged.includes('"url":"/portal/…"'));
     assert.ok(logged.includes('"url":"/portal/…/photos/'));
     assert.ok(!logged.includes(token));
@@ -244,8 +259,10 @@ describe('the decision', () => {
     const [row] = await h.sql<{ link_hash: string }>('SELECT link_hash FROM quote_decisions');
     assert.match(row!.link_hash, /^[0-9a-f]{64}$/);
 
-    // the same form sent again changes nothing
-    assert.equal((await post(h, form.action, answer(form, 'decline'))).statusCode, 303);
+    // the same form sent again changes nothing, and says so
+    const repeat = await post(h, form.action, answer(form, "decline"));
+    assert.equal(repeat.statusCode, 409);
+    assert.ok(repeat.body.includes("Ta wycena została już rozstrzygnięta."));
     assert.equal((await h.call('GET', `/api/orders/${order.id}`)).json().decision.ordered, 'SOME');
 
     await add('Olej silnikowy', 45);
@@ -256,7 +273,11 @@ describe('the decision', () => {
       [true, false, undefined],
     );
     page = sectionOf((await get(h, link)).body, order.id);
-    assert.ok(page.includes('Razem netto: <strong>330.50 zł</strong>'));
+    assert.ok(
+      page.includes(
+        'Razem netto: 330,50 zł<br>VAT (23 %): 76,02 zł<br>Razem brutto: <strong>406,52 zł</strong>',
+      ),
+    );
     assert.ok(page.includes('<h3>Nowe pozycje do decyzji</h3>'));
     const again = formOf(page, order.id);
     assert.equal(again.lines.length, 1, 'only the new line is asked about');

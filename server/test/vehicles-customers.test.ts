@@ -21,12 +21,16 @@ function outbox(h: Harness) {
 describe('POST /api/customers', () => {
   test('answers the customer with texts as sent and no e-mail key when none was given', async (t) => {
     const h = await harness(t);
-    const bare = await newCustomer(h, { name: ' Jan  Nowak ', phone: 'tel. 600-000-001' });
+    const bare = await newCustomer(h, { name: ' Jan  Nowak ', phone: '+48 (600) 000-001' });
     assert.match(bare.id, UUID);
-    assert.deepEqual(bare, { id: bare.id, name: ' Jan  Nowak ', phone: 'tel. 600-000-001' });
-    const withMail = await newCustomer(h, { name: 'Ewa', phone: '1', email: 'ewa@example.pl' });
+    assert.deepEqual(bare, { id: bare.id, name: ' Jan  Nowak ', phone: '+48 (600) 000-001' });
+    const withMail = await newCustomer(h, {
+      name: 'Ewa',
+      phone: '600 000 001',
+      email: 'ewa@example.pl',
+    });
     assert.equal(withMail.email, 'ewa@example.pl');
-    const nullMail = await newCustomer(h, { name: 'Ewa', phone: '1', email: null });
+    const nullMail = await newCustomer(h, { name: 'Ewa', phone: '600000001', email: null });
     assert.equal('email' in nullMail, false);
   });
 
@@ -37,17 +41,34 @@ describe('POST /api/customers', () => {
     ['missing phone', { name: 'Jan' }],
     ['blank phone', { name: 'Jan', phone: ' ' }],
     ['phone as number', { name: 'Jan', phone: 600100200 }],
-    ['blank e-mail', { name: 'Jan', phone: '1', email: '' }],
-    ['e-mail not text', { name: 'Jan', phone: '1', email: true }],
+    ['blank e-mail', { name: 'Jan', phone: '600000001', email: '' }],
+    ['e-mail not text', { name: 'Jan', phone: '600000001', email: true }],
+    // each of these reached a second mailbox, or was no phone at all
+    ['a list of e-mails', { name: 'Jan', phone: '600000001', email: 'a@x.test, b@y.test' }],
+    ['an e-mail with a header after it', { name: 'J', phone: '600000001', email: 'a@x.test\r\nBcc: c@evil.test' }],
+    ['a display name', { name: 'Jan', phone: '600000001', email: 'Jan <a@x.test>' }],
+    ['a group', { name: 'Jan', phone: '600000001', email: 'g: a@x.test;' }],
+    ['no domain', { name: 'Jan', phone: '600000001', email: 'a@localhost' }],
+    ['a phone of 8 digits', { name: 'Jan', phone: '600 000 01' }],
+    ['a phone of 16 digits', { name: 'Jan', phone: '+48 600 000 001 12345' }],
+    ['a phone with letters', { name: 'Jan', phone: 'tel. 600-000-001' }],
+    ['a phone with a second +', { name: 'Jan', phone: '+48 +600000001' }],
+    ['a phone with a line break', { name: 'Jan', phone: '600000001\n600000002' }],
+    ['a name with a bidi override', { name: 'Jan \u202Ekowon', phone: '600000001' }],
+    ['a name with a control character', { name: 'Jan\u0007', phone: '600000001' }],
   ];
-  for (const [name, body] of invalid) {
-    test(`refuses ${name} with 400`, async (t) => {
-      const h = await harness(t);
+  test('refuses each with 400 and stores nothing', async (t) => {
+    const h = await harness(t);
+    const before = await h.sql('SELECT id FROM customers');
+    for (const [name, body] of invalid) {
       const res = await h.call('POST', '/api/customers', body);
-      assert.equal(res.statusCode, 400);
+      assert.equal(res.statusCode, 400, name);
       assertPlainRefusal(res);
-    });
-  }
+      if (name.startsWith('a name with'))
+        assert.equal(res.body, 'Tekst zawiera niedozwolony znak.', name);
+    }
+    assert.equal((await h.sql('SELECT id FROM customers')).length, before.length);
+  });
 });
 
 describe('POST /api/customers/:id/invite', () => {
@@ -73,7 +94,7 @@ describe('POST /api/customers/:id/invite', () => {
         recipient,
       ]),
       [
-        [byPhone.id, 'SMS', '+48 600 000 002'],
+        [byPhone.id, 'SMS', '+48600000002'],
         [byPhone.id, 'EMAIL', 'a@example.pl'],
       ],
     );

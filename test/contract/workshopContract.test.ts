@@ -109,6 +109,17 @@ describe('the app and the reference backend agree on', () => {
     await expect(statusOf(api.inviteCustomer(unreachable!.customerId))).resolves.toBe(400);
   });
 
+  it('the portal links of a customer, ended at once, as the feature "links" announces', async () => {
+    const pair = await auth.login(new LoginRequest(DEMO_EMAIL, DEMO_PASSWORD));
+    expect((await auth.me(pair.accessToken)).features.has('links')).toBe(true);
+    const customer = await api.createCustomer('Ewa Lis', '600 100 201');
+    await api.inviteCustomer(customer.id);
+    await expect(api.revokePortalLinks(customer.id)).resolves.toBeUndefined();
+    await expect(
+      statusOf(api.revokePortalLinks('00000000-0000-4000-8000-000000000000')),
+    ).resolves.toBe(404);
+  });
+
   it('photos: upload, list, fetch without headers, delete', async () => {
     const [order] = await api.getOrders();
     const png = solidPng(40, 30, [200, 40, 40]);

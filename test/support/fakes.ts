@@ -30,6 +30,7 @@ export function fakeWorkshopApi() {
       'addItem',
       'changeStatus',
       'inviteCustomer',
+      'revokePortalLinks',
       'getOrderPhotos',
       'uploadPhoto',
       'deletePhoto',

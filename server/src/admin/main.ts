@@ -6,16 +6,18 @@ import { claimDataDir, DATABASE_FILE } from '../data/dataDir.ts';
 import { openStore, type Store } from '../data/store.ts';
 import { BackupInterrupted, pgBackup, sqliteBackup } from './backup.ts';
 import { checklistSet, checklistShow } from './checklist.ts';
+import { customerErase, customerExport, linksRevoke } from './customer.ts';
 import { readLine, UsageError, type AdminIo } from './io.ts';
 import { outboxList } from './outbox.ts';
 import { userAdd, userDisable, userEnable, userList, userPasswd } from './user.ts';
-import { workshopAdd, workshopList, workshopName } from './workshop.ts';
+import { workshopAdd, workshopList, workshopName, workshopVat } from './workshop.ts';
 
 export { readLine, UsageError, type AdminIo } from './io.ts';
 
 export const USAGE = `Usage: node server/admin.mjs <command>   (data directory: KAVREL_DATA_DIR)
   workshop add <name>                                     prints the workshop's id
   workshop list                                           id and name of every workshop
+  workshop vat --workshop <id> --rate <0..100|default>    the VAT rate of the portal's gross prices
   user add --workshop <id> --email <e-mail> [--role <role>]  password on standard input; prints the user's id
   user passwd --email <e-mail>                            new password on standard input
   user disable --email <e-mail>                           the user's tokens stop working at once
@@ -23,6 +25,9 @@ export const USAGE = `Usage: node server/admin.mjs <command>   (data directory: 
   user list [--workshop <id>]
   backup <file>                                           a consistent copy of the database, also while the server runs
   outbox list                                             invitations: pending, sent and failed
+  customer export --customer <id> --out <dir>            everything held about the customer: a JSON file and their photos
+  customer erase --customer <id>                          removes name, phone and e-mail; orders and amounts stay
+  links revoke --customer <id>                            ends every portal link of the customer at once; prints how many
   checklist show --workshop <id>                          the inspection checklist, as JSON
   checklist set --workshop <id> --file <checklist.json>   replaces it (inspections made keep theirs)`;
 
@@ -31,12 +36,16 @@ type Verb = (store: Store, rest: string[], io: AdminIo) => Promise<void>;
 const VERBS: Record<string, Verb> = {
   'workshop add': workshopAdd,
   'workshop list': workshopList,
+  'workshop vat': workshopVat,
   'user add': userAdd,
   'user passwd': userPasswd,
   'user disable': userDisable,
   'user enable': userEnable,
   'user list': userList,
   'outbox list': outboxList,
+  'links revoke': linksRevoke,
+  'customer export': customerExport,
+  'customer erase': customerErase,
   'checklist show': checklistShow,
   'checklist set': checklistSet,
 };

@@ -1,6 +1,7 @@
 import type { Store } from '../data/store.ts';
 import { isUnstorable } from '../domain/text.ts';
-import { options, UsageError, type AdminIo } from './io.ts';
+import { isVatRate } from '../domain/vat.ts';
+import { options, required, UsageError, type AdminIo } from './io.ts';
 
 /** The name of `workshop add`, checked before any database is opened or made. */
 export function workshopName(rest: string[]): string {
@@ -20,4 +21,17 @@ export async function workshopList(store: Store, rest: string[], io: AdminIo): P
   options(rest, []);
   io.out(['id', 'name', 'created'].join('\t'));
   for (const w of await store.accounts.tenants()) io.out([w.id, w.name, w.created_at].join('\t'));
+}
+
+/** The workshop's VAT rate for the portal's gross prices; `default` goes back to the setting's. */
+export async function workshopVat(store: Store, rest: string[], io: AdminIo): Promise<void> {
+  const values = options(rest, ['workshop', 'rate']);
+  const workshop = required(values, 'workshop');
+  const raw = required(values, 'rate');
+  const rate = raw === 'default' ? null : /^\d{1,3}$/.test(raw) ? Number(raw) : NaN;
+  if (rate !== null && !isVatRate(rate))
+    throw new UsageError('--rate is a whole percent from 0 to 100, or "default"');
+  if (!(await store.portal.setVatRate(workshop, rate)))
+    throw new UsageError(`no workshop ${workshop}`);
+  io.out(rate === null ? 'default' : String(rate));
 }

@@ -27,6 +27,7 @@ import { Outbox } from './repos/outbox.ts';
 import { Photos } from './repos/photos.ts';
 import { Portal } from './repos/portal.ts';
 import { Devices, PushOutbox } from './repos/push.ts';
+import { PersonalData } from './repos/personalData.ts';
 import { Uploads } from './repos/uploads.ts';
 import { Workshop } from './repos/workshop.ts';
 import { migrate } from './schema/migrate.ts';
@@ -48,6 +49,8 @@ export interface Repos {
   readonly idempotency: Idempotency;
   /** Resumable uploads, their parts and locks. */
   readonly uploads: Uploads;
+  /** A customer's personal data: exported, erased, expired. */
+  readonly personal: PersonalData;
 }
 
 /** The repositories on one transaction, and a named lock held until it ends. */
@@ -139,6 +142,7 @@ function repos(
     push,
     idempotency: new Idempotency(q, now),
     uploads: new Uploads(q, now),
+    personal: new PersonalData(q),
   };
 }
 

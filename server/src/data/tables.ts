@@ -9,7 +9,7 @@ import type { OrderStatus } from '../domain/orders.ts';
  * rows came in: SQLite's rowid, a bigserial on PostgreSQL (see `Db.seq`).
  */
 export interface Tables {
-  tenants: { id: string; name: string; created_at: string };
+  tenants: { id: string; name: string; created_at: string; vat_rate: number | null };
   users: {
     id: string;
     tenant_id: string;
@@ -35,6 +35,7 @@ export interface Tables {
     email: string | null;
     reminder_consent: number | null;
     created_at: string;
+    erased_at: string | null;
   };
   vehicles: {
     id: string;
@@ -115,6 +116,8 @@ export interface Tables {
     lines: string;
     decided_at: string;
     link_hash: string | null;
+    vat_rate: number | null;
+    gross_grosze: number | null;
   };
   quote_line_decisions: {
     decision_id: string;
@@ -125,6 +128,7 @@ export interface Tables {
     description: string;
     quantity: number;
     unit_price_grosze: number;
+    gross_grosze: number | null;
   };
   checklist_items: ChecklistColumns & { tenant_id: string };
   inspections: {

@@ -2,8 +2,10 @@ import nodemailer, { type Transporter } from 'nodemailer';
 import type { Config } from '../config.ts';
 import type { WorkshopCustomer } from '../data/records.ts';
 import type { DueRow, Message, Transport } from '../data/repos/outbox.ts';
+import { mailbox, phoneNumber } from '../domain/contacts.ts';
+import type { Seal } from '../domain/seal.ts';
 import { escapeHtml } from '../domain/text.ts';
-import type { OutboxChannel } from './sender.ts';
+import { Undeliverable, type OutboxChannel } from './sender.ts';
 
 export type { Message, Transport };
 
@@ -18,6 +20,42 @@ const SMS_LIMIT = 320;
 const SEND_TIMEOUT_MS = 30_000;
 
 export class DeliveryError extends Error {}
+
+/** The gateway may drop a second request with the same key: delivery is at least once. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/**
+ * Runs `fn` with a signal that ends at `ms` or with `outer`, whichever comes first; the timer is
+ * a plain one, cleared when `fn` settles, so it cannot be collected before it fires.
+ */
+export async function withDeadline<T>(
+  outer: AbortSignal,
+  ms: number,
+  fn: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const control = new AbortController();
+  const timer = setTimeout(() => control.abort(new DeliveryError(`no answer within ${ms} ms`)), ms);
+  const onOuter = () => control.abort(outer.reason);
+  if (outer.aborted) onOuter();
+  else outer.addEventListener('abort', onOuter, { once: true });
+  try {
+    return await fn(control.signal);
+  } finally {
+    clearTimeout(timer);
+    outer.removeEventListener('abort', onOuter);
+  }
+}
+
+/** The promise, or a rejection once the signal ends: for a library that takes no signal. */
+function until<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason ?? new DeliveryError('stopped'));
+    // the work is always awaited: its late failure is no unhandled rejection
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
 
 /** Polish texts of the invitation. The fixed SMS words are plain ASCII so one message stays one SMS. */
 export const texts = {
@@ -59,8 +97,12 @@ export const texts = {
 };
 
 export interface DeliveryOptions {
+  /** Opens the messages the invitations sealed; without it they are taken as plain text. */
+  seal?: Seal;
   /** Where the console channel writes; standard output unless told otherwise. */
   consoleOut?: (text: string) => void;
+  /** The longest one message may take to go out (30 s). */
+  sendTimeoutMs?: number;
 }
 
 /** The channels the settings make available, and the sending itself. */
@@ -69,10 +111,15 @@ export class Delivery implements OutboxChannel<DueRow> {
   private readonly mailer: Transporter | undefined;
   private readonly consoleOut: (text: string) => void;
   private readonly config: Config;
+  private readonly sendTimeoutMs: number;
+  private readonly seal: Seal | undefined;
   readonly console: boolean;
 
   constructor(config: Config, options: DeliveryOptions = {}) {
     this.config = config;
+    this.sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+    this.seal = options.seal;
+    const timeout = this.sendTimeoutMs;
     if (config.smtpUrl !== undefined) {
       const url = new URL(config.smtpUrl);
       const loopback = url.hostname === 'localhost' || /^(127\.|\[::1\])/.test(url.hostname);
@@ -81,9 +128,9 @@ export class Delivery implements OutboxChannel<DueRow> {
           url: config.smtpUrl,
           // the credentials in the address never cross the network in the clear
           requireTLS: url.protocol === 'smtp:' && !loopback,
-          connectionTimeout: SEND_TIMEOUT_MS,
-          greetingTimeout: SEND_TIMEOUT_MS,
-          socketTimeout: SEND_TIMEOUT_MS,
+          connectionTimeout: timeout,
+          greetingTimeout: timeout,
+          socketTimeout: timeout,
         },
         { from: config.mailFrom },
       );
@@ -92,10 +139,10 @@ export class Delivery implements OutboxChannel<DueRow> {
     this.consoleOut = options.consoleOut ?? ((text) => process.stdout.write(text));
   }
 
+  /** A contact that is not one mailbox or one phone number (stored before they were checked) counts as none. */
   route(customer: WorkshopCustomer): Route {
-    const phone = customer.phone.trim() !== '' ? customer.phone : undefined;
-    const email =
-      customer.email !== undefined && customer.email.trim() !== '' ? customer.email : undefined;
+    const phone = phoneNumber(customer.phone);
+    const email = customer.email === undefined ? undefined : mailbox(customer.email);
     if (phone === undefined && email === undefined) return { kind: 'no-contact' };
     if (phone !== undefined && this.config.smsUrl !== undefined)
       return { kind: 'send', contact: 'SMS', transport: 'SMS', recipient: phone };
@@ -126,18 +173,27 @@ export class Delivery implements OutboxChannel<DueRow> {
     };
   }
 
+  /** One lane per transport: a gateway that never answers keeps no e-mail waiting. */
+  lane(row: DueRow): string {
+    return row.transport;
+  }
+
   deliver(row: DueRow, signal: AbortSignal): Promise<void> {
+    const open = (text: string) => (this.seal === undefined ? text : this.seal.open(text));
     const message: Message = {
       transport: row.transport,
       recipient: row.recipient,
       subject: row.subject,
-      text: row.body_text,
-      html: row.body_html,
+      text: open(row.body_text),
+      html: row.body_html === null ? null : open(row.body_html),
     };
-    return this.send(message, signal);
+    return withDeadline(signal, this.sendTimeoutMs, (deadline) =>
+      this.send(message, deadline, row.id),
+    );
   }
 
-  async send(message: Message, signal: AbortSignal): Promise<void> {
+  /** `id`: the outbox row's, sent along so that a peer can tell a repeat from a new message. */
+  async send(message: Message, signal: AbortSignal, id?: string): Promise<void> {
     switch (message.transport) {
       case 'CONSOLE':
         this.consoleOut(
@@ -148,35 +204,49 @@ export class Delivery implements OutboxChannel<DueRow> {
         return;
       case 'EMAIL':
         if (this.mailer === undefined) throw new DeliveryError('e-mail is not configured');
-        await this.mailer.sendMail({
-          to: message.recipient,
-          subject: message.subject ?? '',
-          text: message.text,
-          ...(message.html !== null && { html: message.html }),
-        });
+        const to = mailbox(message.recipient);
+        if (to === undefined) throw new Undeliverable('not one mailbox');
+        await until(
+          signal,
+          this.mailer.sendMail({
+            // one checked mailbox, never the stored text: nothing in it can add a recipient
+            to,
+            ...(id !== undefined && { messageId: `<${id}@kavrel>` }),
+            subject: message.subject ?? '',
+            text: message.text,
+            ...(message.html !== null && { html: message.html }),
+          }),
+        );
         return;
       case 'SMS':
-        return this.sendSms(message, signal);
+        return this.sendSms(message, signal, id);
     }
   }
 
-  private async sendSms(message: Message, signal: AbortSignal): Promise<void> {
+  private async sendSms(message: Message, signal: AbortSignal, id?: string): Promise<void> {
     const { smsUrl, smsToken } = this.config;
     if (smsUrl === undefined || smsToken === undefined)
       throw new DeliveryError('SMS is not configured');
+    const to = phoneNumber(message.recipient);
+    if (to === undefined) throw new Undeliverable('not one phone number');
     let res: Response;
     try {
       res = await fetch(smsUrl, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${smsToken}` },
-        body: JSON.stringify({ to: message.recipient, text: message.text }),
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${smsToken}`,
+          ...(id !== undefined && { [IDEMPOTENCY_HEADER]: id }),
+        },
+        body: JSON.stringify({ to, text: message.text }),
         // a redirect would carry the token somewhere else
         redirect: 'error',
-        signal: AbortSignal.any([signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]),
+        signal,
       });
     } catch (err) {
       throw new DeliveryError(`SMS gateway not reached: ${(err as Error).message}`);
     }
+    // the body is read under the same deadline: a gateway that stops mid-answer holds nothing
     await res.arrayBuffer().catch(() => undefined);
     if (res.status < 200 || res.status > 299)
       throw new DeliveryError(`SMS gateway answered ${res.status}`);

@@ -9,7 +9,10 @@ export interface OutboxRow {
 
 /** An outbox as the sender needs it. */
 export interface OutboxQueue<Row extends OutboxRow = DueRow> {
-  due(now: Date): Promise<Row[]>;
+  /** Takes at most `limit` due rows for this sender alone. */
+  due(now: Date, limit?: number): Promise<Row[]>;
+  /** Renews the hold on a taken row, so that it outlives the attempt about to start. */
+  hold?(id: string, now: Date): Promise<void>;
   nextDue(): Promise<Date | undefined>;
   /** `receipt`: what the channel answered to be kept with the row. */
   markSent(id: string, now: Date, receipt?: string): Promise<void>;
@@ -23,6 +26,8 @@ export interface OutboxQueue<Row extends OutboxRow = DueRow> {
 export interface OutboxChannel<Row extends OutboxRow = DueRow> {
   /** What the rows are, in the log. */
   readonly what: string;
+  /** Rows of one lane share its places in flight; a slow lane holds up no other. */
+  lane?(row: Row): string;
   /**
    * Sends the row; a failure is tried again later, but an `Undeliverable` one never. Resolves
    * with what to keep with the row, if anything.
@@ -72,15 +77,21 @@ export function retryDelayMs(attempts: number, timing: OutboxTiming): number {
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** Messages in flight at once, in all and in one lane: one peer that never answers holds a few places only. */
+export const IN_FLIGHT = 8;
+export const IN_FLIGHT_PER_LANE = 4;
 
 /**
- * Delivers an outbox in the background, one message at a time, oldest due first. Whatever is
+ * Delivers an outbox in the background, oldest due first, several messages at a time and at
+ * most a few per lane: a row whose peer is slow delays none of the others. Whatever is
  * pending when the process stops is found again by the next start, since the rows are the queue.
  */
 export class OutboxSender<Row extends OutboxRow = DueRow> {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private again = false;
+  /** Ends a drain's wait for a place: a new row was written, or the sender stops. */
+  private poke: (() => void) | undefined;
   private stopped = false;
   private readonly abort = new AbortController();
   /** Rows taken and not yet marked: a stop hands them back. */
@@ -121,6 +132,7 @@ export class OutboxSender<Row extends OutboxRow = DueRow> {
     if (this.stopped) return;
     if (this.running !== undefined) {
       this.again = true;
+      this.poke?.();
       return;
     }
     clearTimeout(this.timer);
@@ -161,21 +173,60 @@ export class OutboxSender<Row extends OutboxRow = DueRow> {
   }
 
   private async drain(): Promise<void> {
-    for (;;) {
-      const due = await this.rows.due(new Date(this.now()));
-      if (due.length === 0) return;
-      for (const row of due) this.held.add(row.id);
-      for (const row of due) {
-        if (this.stopped) return;
-        await this.attempt(row);
-        this.held.delete(row.id);
+    const flying = new Map<string, Promise<void>>();
+    const perLane = new Map<string, number>();
+    const waiting: Row[] = [];
+    const laneOf = (row: Row) => this.channel.lane?.(row) ?? '';
+    const launch = (row: Row) => {
+      const lane = laneOf(row);
+      perLane.set(lane, (perLane.get(lane) ?? 0) + 1);
+      const run = this.attempt(row)
+        .catch((err: unknown) => this.log(`outbox: ${String((err as Error).message ?? err)}`))
+        .finally(() => {
+          flying.delete(row.id);
+          perLane.set(lane, perLane.get(lane)! - 1);
+          // a row cut short by a stop is handed back with the others
+          if (!this.stopped) this.held.delete(row.id);
+        });
+      flying.set(row.id, run);
+    };
+    const startWaiting = () => {
+      for (let i = 0; i < waiting.length && flying.size < IN_FLIGHT;) {
+        if ((perLane.get(laneOf(waiting[i]!)) ?? 0) < IN_FLIGHT_PER_LANE)
+          launch(waiting.splice(i, 1)[0]!);
+        else i++;
       }
+    };
+    try {
+      for (;;) {
+        if (this.stopped) return;
+        startWaiting();
+        // rows are taken only as places free up, so a taken row's hold is not spent waiting
+        const room = IN_FLIGHT - flying.size - waiting.length;
+        const due = room > 0 ? await this.rows.due(new Date(this.now()), room) : [];
+        for (const row of due) this.held.add(row.id);
+        waiting.push(...due);
+        startWaiting();
+        if (flying.size === 0) {
+          if (waiting.length === 0) return;
+          continue;
+        }
+        if (due.length === 0 || flying.size >= IN_FLIGHT) {
+          const poked = new Promise<void>((resolve) => (this.poke = resolve));
+          this.again = false;
+          await Promise.race([...flying.values(), poked]);
+          this.poke = undefined;
+        }
+      }
+    } finally {
+      await Promise.all(flying.values());
     }
   }
 
   private async attempt(row: Row): Promise<void> {
     let receipt: string | void;
     try {
+      await this.rows.hold?.(row.id, new Date(this.now()));
       receipt = await this.channel.deliver(row, this.abort.signal);
     } catch (err) {
       // cut short by the stop: the row stays as it was and the next start sends it
@@ -198,6 +249,7 @@ export class OutboxSender<Row extends OutboxRow = DueRow> {
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    this.poke?.();
     this.abort.abort();
     await this.running;
     // what was taken and not sent is anyone's again at once, not when the hold lapses

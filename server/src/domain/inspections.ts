@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { badRequest } from './errors.ts';
+import { FORBIDDEN_CHARACTER, hasForbiddenCharacter } from './contacts.ts';
 import { isUnstorable } from './text.ts';
 
 /** What a finding can be: each counts as checked; an item without one is still to do. */
@@ -216,6 +217,7 @@ export function parseItemChange(body: unknown): ItemChangeRequest {
       throw badRequest('Nieprawidłowa wartość pola „note”.');
     if (note !== null && [...note].length > NOTE_MAX)
       throw badRequest(`Uwagi mogą mieć najwyżej ${NOTE_MAX} znaków.`);
+    if (note !== null && hasForbiddenCharacter(note)) throw badRequest(FORBIDDEN_CHARACTER);
     change.note = note === null || note.trim() === '' ? null : note;
   }
   if (measurement !== undefined) {

@@ -1,12 +1,16 @@
 import { z } from 'zod';
 import { badRequest } from './errors.ts';
+import { FORBIDDEN_CHARACTER, hasForbiddenCharacter, mailbox, phoneNumber } from './contacts.ts';
 import { isPushToken } from './events.ts';
+
+export { FORBIDDEN_CHARACTER };
 
 const text = (max: number) =>
   z
     .string()
     .max(max)
-    .refine((s) => s.trim() !== '', 'blank');
+    .refine((s) => s.trim() !== '', 'blank')
+    .refine((s) => !hasForbiddenCharacter(s), 'forbidden');
 
 const optionalText = (max: number) => text(max).nullish();
 
@@ -20,8 +24,10 @@ export const loginBody = z.object({
 
 export const customerBody = z.object({
   name: text(200),
-  phone: text(50),
-  email: optionalText(320),
+  phone: text(50).refine((s) => phoneNumber(s) !== undefined),
+  email: text(320)
+    .refine((s) => mailbox(s) !== undefined)
+    .nullish(),
   reminderConsent: z.boolean().nullish(),
 });
 
@@ -71,6 +77,7 @@ export function parseBody<T extends z.ZodType>(schema: T, body: unknown): z.outp
     throw badRequest(`Brak pola „${field}”.`);
   }
   if (issue?.message === 'blank') throw badRequest(`Pole „${field}” nie może być puste.`);
+  if (issue?.message === 'forbidden') throw badRequest(FORBIDDEN_CHARACTER);
   throw badRequest(`Nieprawidłowa wartość pola „${field}”.`);
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { OrderDetail, QuoteDecisionRecord, RepairItem } from '../data/records.ts';
 import type { QuoteDecisions } from '../data/repos/portal.ts';
-import { NO_CONTACT, NOT_CONFIGURED } from '../delivery/invitations.ts';
+import { NO_CONTACT, NOT_CONFIGURED, TOO_MANY_INVITATIONS } from '../delivery/invitations.ts';
 import { badRequest, conflict, HttpError, notFound } from '../domain/errors.ts';
 import { MAX_ORDER_TOTAL_GROSZE, toGrosze, toZloty } from '../domain/money.ts';
 import { isOrderStatus, nextStatus } from '../domain/orders.ts';
@@ -167,6 +167,16 @@ export function workshopRoutes(app: FastifyInstance, ctx: AppContext): void {
     const outcome = await ctx.invitations.invite(tenantId, customer);
     if (outcome === 'no-contact') throw badRequest(NO_CONTACT);
     if (outcome === 'unconfigured') throw new HttpError(503, NOT_CONFIGURED);
+    if (outcome === 'limited') throw new HttpError(429, TOO_MANY_INVITATIONS);
     return customer;
+  });
+
+  // every live link of the customer ends at once (the `links` feature)
+  app.delete<IdParams>('/api/customers/:id/portal-links', async (request, reply) => {
+    const { tenantId } = request.auth;
+    const customer = await workshop.customer(tenantId, request.params.id);
+    if (customer === undefined) throw notFound();
+    await ctx.store.portal.revokeLinks(tenantId, customer.id);
+    return reply.code(204).send();
   });
 }

@@ -1,3 +1,4 @@
+import { withoutForbidden } from '../domain/contacts.ts';
 import { isUnstorable } from '../domain/text.ts';
 
 export const COMMENT_MAX = 500;
@@ -31,7 +32,9 @@ export function readAnswer(fields: FormFields): OwnerAnswer | undefined {
   const { decision, comment = '', line = [] } = fields;
   if (decision !== 'order' && decision !== 'decline') return undefined;
   if (typeof comment !== 'string') return undefined;
-  const text = comment.trim();
+  // a browser sends each line break as CRLF: the owner typed one character. Controls and
+  // reordering marks are taken out, so that the workshop reads what was typed
+  const text = withoutForbidden(comment.replace(/\r\n?/g, '\n')).trim();
   if ([...text].length > COMMENT_MAX || isUnstorable(text)) return undefined;
   const lines = Array.isArray(line) ? line : [line];
   if (lines.some((id) => id.length > 100)) return undefined;

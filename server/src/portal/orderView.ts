@@ -14,7 +14,8 @@ export async function pageOrder(
   base: string,
   o: PortalOrder,
   csrf: (orderId: string) => string,
-  draft?: { orderId: string; comment: string },
+  draft: { orderId: string; comment: string } | undefined,
+  vatRate: number,
 ): Promise<PageOrder> {
   const { workshop, photos, portal, inspections } = ctx.store;
   const [items, decisions, totalGrosze, orderPhotos, inspection, fromFindings] = await Promise.all([
@@ -53,6 +54,7 @@ export async function pageOrder(
       fromFinding: fromFindings.has(i.id),
     })),
     totalGrosze,
+    vatRate,
     ...(outcome !== undefined &&
       decisions.latest !== undefined && {
         decided: { outcome, decidedAt: decisions.latest.decidedAt },

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import { THUMBNAIL_SIZE } from '../domain/images.ts';
 import { ORDER_STATUSES, type OrderStatus } from '../domain/orders.ts';
+import { PORTAL_PREFIX } from '../domain/portal.ts';
 import { escapeHtml } from '../domain/text.ts';
 
 /** Markup that is already safe; everything else put into `markup` is escaped. */
@@ -59,9 +61,16 @@ export function vehicleTitle(v: { make: string; model: string; year: number | nu
   return `${v.make} ${v.model}${v.year === null ? '' : ` · ${v.year}`}`;
 }
 
+/** Thumbnails are 320 px: shown at 160 CSS px they are sharp on a phone's 2× screen, and no larger than needed. */
+export const THUMB_PX = THUMBNAIL_SIZE / 2;
+
+/** The page's icon: the portal's blue with a white wrench-like mark, drawn, no file. */
+export const FAVICON_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#1d4ed8"/><path d="M9 23l8-8m2-6a5 5 0 1 0 4 4l-3 1-2-2 1-3z" stroke="#fff" stroke-width="3" fill="none" stroke-linecap="round"/></svg>';
+
 // The app's chip colours are kept as the chip's fill and edge; its label is set in a dark ink,
 // since the app's light-on-light pairs are too faint to read as small text (under 4.5:1).
-const CSS = `*{box-sizing:border-box}body{margin:0;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1b1b1f;background:#f4f5f9}
+const CSS = `*{box-sizing:border-box}body{margin:0;overflow-wrap:anywhere;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1b1b1f;background:#f4f5f9}
 header{background:#1d4ed8;color:#fff;padding:16px}header h1{margin:0;font-size:1.3rem}header p{margin:0}
 main{max-width:40rem;margin:0 auto;padding:12px}
 .car,.msg{background:#fff;border-radius:12px;padding:16px;margin:0 0 16px;box-shadow:0 1px 3px #0002}
@@ -75,8 +84,8 @@ h2{margin:0;font-size:1.2rem}h3{font-size:1rem;margin:16px 0 4px}
 .desc{white-space:pre-wrap}
 .lines{list-style:none;padding:0;margin:0}.lines li{display:flex;flex-wrap:wrap;justify-content:space-between;border-bottom:1px solid #eee;padding:4px 0}
 .lines .d{flex-basis:100%}.lines .q{color:#44464f}
-.total{text-align:right;font-size:1.1rem}
-.photos{display:flex;flex-wrap:wrap;gap:8px;list-style:none;padding:0;margin:0}.photos img{width:96px;height:96px;object-fit:cover;border-radius:8px;display:block;background:#ddd}
+.total{text-align:right;font-size:1.1rem}.gross{flex-basis:100%;text-align:right;color:#44464f}
+.photos{display:flex;flex-wrap:wrap;gap:8px;list-style:none;padding:0;margin:0}.photos img{width:160px;height:160px;object-fit:cover;border-radius:8px;display:block;background:#ddd}
 .decided{font-weight:600}.ok{color:#1b5e20}.no{color:#b71c1c}.part{color:#7a4100}
 .pick li{flex-wrap:nowrap;align-items:center;gap:8px}.pick input{width:24px;height:24px;flex:none;margin:0}.pick label{flex:1;font-weight:400;margin:0;padding:8px 0}
 .m{font-weight:600}
@@ -98,7 +107,7 @@ export const STYLE_HASH = `'sha256-${createHash('sha256').update(CSS).digest('ba
 
 function layout(title: string, heading: string, body: Html): string {
   return markup`<!doctype html>
-<html lang="pl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><meta name="description" content="Portal klienta warsztatu"><title>${title}</title><style>${new Html(CSS)}</style></head>
+<html lang="pl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><meta name="description" content="Portal klienta warsztatu"><link rel="icon" href="${PORTAL_PREFIX}/favicon.svg" type="image/svg+xml"><title>${title}</title><style>${new Html(CSS)}</style></head>
 <body><header><h1>${heading}</h1><p>Portal klienta</p></header><main>${body}</main></body></html>`
     .value;
 }
@@ -140,7 +149,7 @@ function orderSection(base: string, o: PageOrder): Html {
       ? ''
       : markup`<h3>Zdjęcia</h3><ul class="photos">${o.photoIds.map(
           (id, n) =>
-            markup`<li><a href="${base}/photos/${id}"><img src="${base}/photos/${id}/thumbnail" alt="Zdjęcie ${n + 1}, pełny rozmiar" width="96" height="96" loading="lazy"></a></li>`,
+            markup`<li><a href="${base}/photos/${id}"><img src="${base}/photos/${id}/thumbnail" alt="Zdjęcie ${n + 1}, pełny rozmiar" width="${THUMB_PX}" height="${THUMB_PX}" loading="lazy"></a></li>`,
         )}</ul>`;
   return markup`<section class="order" id="order-${o.id}" aria-label="Zlecenie">
 <p><span class="chip s-${o.status}">${s.label}</span></p>${steps(o.status)}

@@ -1,5 +1,5 @@
 import type { FindingState } from '../domain/inspections.ts';
-import { type Html, markup } from './page.ts';
+import { type Html, markup, THUMB_PX } from './page.ts';
 
 export interface FindingView {
   name: string;
@@ -25,7 +25,7 @@ function finding(base: string, f: FindingView, tag: { label: string; tone: strin
       ? ''
       : markup`<ul class="photos">${f.photoIds.map(
           (id, n) =>
-            markup`<li><a href="${base}/photos/${id}"><img src="${base}/photos/${id}/thumbnail" alt="${f.name}: zdjęcie ${n + 1}, pełny rozmiar" width="96" height="96" loading="lazy"></a></li>`,
+            markup`<li><a href="${base}/photos/${id}"><img src="${base}/photos/${id}/thumbnail" alt="${f.name}: zdjęcie ${n + 1}, pełny rozmiar" width="${THUMB_PX}" height="${THUMB_PX}" loading="lazy"></a></li>`,
         )}</ul>`;
   return markup`<li class="f${tag.tone}"><p><strong>${f.name}</strong> <span class="${tag.tone}">${tag.label}</span></p>${
     f.measurementTenths === null ? '' : markup`<p>Pomiar: ${millimetres(f.measurementTenths)}</p>`

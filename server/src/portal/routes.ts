@@ -7,12 +7,16 @@ import { sendPhoto } from '../http/photos.ts';
 import { clientErrorText } from '../http/replies.ts';
 import { FORM_BODY_LIMIT, formFields, type FormFields, readAnswer, single } from './decision.ts';
 import { pageOrder } from './orderView.ts';
-import { messagePage, portalPage, STYLE_HASH, vehicleTitle } from './page.ts';
+import { FAVICON_SVG, messagePage, portalPage, STYLE_HASH, vehicleTitle } from './page.ts';
 
 const INVALID_LINK = 'Link jest nieprawidłowy lub wygasł.';
 const NOTHING_TICKED = 'Zaznacz pozycje, które zamawiasz, albo odrzuć wycenę.';
 const PER_LINK_PER_MINUTE = 60;
 const PER_ADDRESS_PER_MINUTE = 120;
+/** The page's own photos and thumbnails: an order with many is never cut short. */
+const PHOTOS_PER_LINK_PER_MINUTE = 1_000;
+const PHOTOS_PER_ADDRESS_PER_MINUTE = 2_000;
+const ALREADY_DECIDED = 'Ta wycena została już rozstrzygnięta.';
 
 const POLICY = [
   "default-src 'none'",
@@ -55,6 +59,7 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
   ): Promise<string> {
     const base = `${PORTAL_PREFIX}/${token}`;
     const csrf = (orderId: string) => formToken(link, orderId);
+    const vatRate = await portal.vatRate(link.tenantId, ctx.config.vatRate);
     const vehicles = (
       await Promise.all(
         (await portal.vehicles(link)).map(async (v) => ({
@@ -62,7 +67,7 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
           plate: v.registration_plate,
           orders: await Promise.all(
             (await portal.orders(link, v.id)).map((o) =>
-              pageOrder(ctx, link, base, o, csrf, draft),
+              pageOrder(ctx, link, base, o, csrf, draft, vatRate),
             ),
           ),
         })),
@@ -76,9 +81,11 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
   function crossSite(request: FastifyRequest): boolean {
     const site = request.headers['sec-fetch-site'];
     if (site !== undefined) return site !== 'same-origin' && site !== 'none';
-    // with no referrer sent, a browser names the origin of a form post "null"
+    // the page's own posts carry its origin (Referrer-Policy same-origin): "null" is what a
+    // sandboxed frame of any site sends, and on plain http it cannot be told apart
     const origin = request.headers.origin;
-    if (origin === undefined || origin === 'null') return false;
+    if (origin === undefined) return false;
+    if (origin === 'null') return true;
     return origin !== new URL(ctx.publicUrl()).origin;
   }
 
@@ -86,7 +93,7 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
     // a link is a secret: kept out of caches, referrers, indexes and frames
     app.addHook('onSend', async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');
-      reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('Referrer-Policy', 'same-origin');
       reply.header('X-Robots-Tag', 'noindex');
       reply.header('Content-Security-Policy', POLICY);
     });
@@ -97,24 +104,34 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
       const { current, ttl } = await counters.count(key, 60_000);
       return current > max ? Math.max(1, ttl) : 0;
     };
-    const limit = async (request: FastifyRequest, reply: FastifyReply) => {
-      const token = (request.params as { token?: string }).token;
-      const [byAddress, byLink] = await Promise.all([
-        over(`portal address ${request.ip}`, PER_ADDRESS_PER_MINUTE),
-        token === undefined ? 0 : over(`portal link ${token.slice(0, 64)}`, PER_LINK_PER_MINUTE),
-      ]);
-      const wait = Math.max(byAddress, byLink);
-      if (wait > 0) {
-        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        return page(reply, 429, messagePage(clientErrorText(429)));
-      }
+    const limiter =
+      (kind: string, perAddress: number, perLink: number) =>
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        const token = (request.params as { token?: string }).token;
+        const [byAddress, byLink] = await Promise.all([
+          over(`portal ${kind}address ${request.ip}`, perAddress),
+          token === undefined ? 0 : over(`portal ${kind}link ${token.slice(0, 64)}`, perLink),
+        ]);
+        const wait = Math.max(byAddress, byLink);
+        if (wait > 0) {
+          reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+          return page(reply, 429, messagePage(clientErrorText(429)));
+        }
+      };
+    const limits = { preHandler: limiter('', PER_ADDRESS_PER_MINUTE, PER_LINK_PER_MINUTE) };
+    const photoLimits = {
+      preHandler: limiter('photo ', PHOTOS_PER_ADDRESS_PER_MINUTE, PHOTOS_PER_LINK_PER_MINUTE),
     };
-    const limits = { preHandler: limit };
 
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
       (_request, body, done) => done(null, formFields(body as string)),
+    );
+
+    // no token in its path: a route of its own comes before `/:token`
+    app.get(`${PORTAL_PREFIX}/favicon.svg`, async (_request, reply) =>
+      reply.type('image/svg+xml').send(FAVICON_SVG),
     );
 
     app.get<TokenParams>(`${PORTAL_PREFIX}/:token`, limits, async (request, reply) => {
@@ -151,8 +168,10 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
         if (order.status === 'RELEASED' || items.length === 0)
           return page(reply, 409, await pageFor(link, token, 'Tej wyceny nie można już zmienić.'));
         const { marks } = await portal.decisions(link.tenantId, order.id);
-        // every line decided already: the same form sent twice
-        if (standingOf(items, standingMarks(items, marks)).open.length > 0) {
+        // every line decided already: the same form sent twice, or another's decision first
+        const decided = async () => page(reply, 409, await pageFor(link, token, ALREADY_DECIDED));
+        if (standingOf(items, standingMarks(items, marks)).open.length === 0) return decided();
+        {
           const recorded = await portal.decide(
             link.tenantId,
             order.id,
@@ -160,9 +179,11 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
             answer.lines,
             answer.comment === '' ? null : answer.comment,
             link.tokenHash,
+            await portal.vatRate(link.tenantId, ctx.config.vatRate),
           );
           if (recorded === 'invalid')
             return page(reply, 400, await pageFor(link, token, 'Nie udało się zapisać decyzji.'));
+          if (recorded === 'decided') return decided();
           if (recorded === 'changed')
             return page(
               reply,
@@ -189,8 +210,12 @@ export function portalRoutes(ctx: AppContext, secret: Uint8Array) {
         if (body === undefined) return page(reply, 404, messagePage('Nie znaleziono zdjęcia.'));
         return sendPhoto(reply, body);
       };
-    app.get<PhotoParams>(`${PORTAL_PREFIX}/:token/photos/:photoId`, limits, photo(false));
-    app.get<PhotoParams>(`${PORTAL_PREFIX}/:token/photos/:photoId/thumbnail`, limits, photo(true));
+    app.get<PhotoParams>(`${PORTAL_PREFIX}/:token/photos/:photoId`, photoLimits, photo(false));
+    app.get<PhotoParams>(
+      `${PORTAL_PREFIX}/:token/photos/:photoId/thumbnail`,
+      photoLimits,
+      photo(true),
+    );
 
     // whatever else is appended to a link is no page of the portal
     app.all(`${PORTAL_PREFIX}/*`, limits, async (_request, reply) =>

@@ -209,6 +209,16 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
+    name: 'revokePortalLinks',
+    call: (api) => api.revokePortalLinks('c1'),
+    method: 'DELETE',
+    path: '/api/customers/c1/portal-links',
+    body: '',
+    shape: 'none',
+    answer: { status: 204 },
+    result: (value) => expect(value).toBeUndefined(),
+  },
+  {
     name: 'deletePhoto',
     call: (api) => api.deletePhoto('o1', 'p1'),
     method: 'DELETE',
@@ -419,6 +429,11 @@ describe('identifiers in paths', () => {
       'inviteCustomer',
       (a: WorkshopApi) => a.inviteCustomer('../customers/1'),
       '/api/customers/..%2Fcustomers%2F1/invite',
+    ],
+    [
+      'revokePortalLinks',
+      (a: WorkshopApi) => a.revokePortalLinks('../customers/1'),
+      '/api/customers/..%2Fcustomers%2F1/portal-links',
     ],
   ])('%s puts each id into one segment', async (_, call, path) => {
     server.handle(() => ({ status: 500 }));

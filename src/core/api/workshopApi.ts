@@ -128,6 +128,11 @@ export class WorkshopApi {
     return WorkshopCustomer.fromJson(asObject(bodyJson(response), 'WorkshopCustomer'));
   }
 
+  /** Ends every portal link of the customer at once (the `links` feature). */
+  async revokePortalLinks(customerId: string): Promise<void> {
+    await this.call('DELETE', this.url`/api/customers/${customerId}/portal-links`);
+  }
+
   async getOrderPhotos(orderId: string): Promise<OrderPhoto[]> {
     const response = await this.call('GET', this.url`/api/orders/${orderId}/photos`);
     return asList(bodyJson(response), 'photos', OrderPhoto.fromJson);

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Text } from 'react-native-paper';
 
-import type { OrderDetail, RepairItem } from '@/core/models/workshop';
+import type { OrderDetail, RepairItem, WorkshopVehicle } from '@/core/models/workshop';
 import { GREY_TEXT } from '@/core/widgets/colors';
 import { ErrorView } from '@/core/widgets/ErrorView';
 import { LoadingView } from '@/core/widgets/LoadingView';
@@ -25,7 +25,8 @@ import { PendingItems, PendingStatus, useStageAfterPending } from './pending/Pen
 import { useHasPending } from './pending/usePending';
 import { PhotosSection } from './PhotosSection';
 import { LineDecision, QuoteDecisionNote } from './QuoteDecisionNote';
-import { orderDetailProvider, useProvider } from './providers';
+import { type AsyncView, orderDetailProvider, useProvider, vehicleProvider } from './providers';
+import { RevokePortalLinks } from './RevokePortalLinks';
 import { VehicleHeaderCard } from './VehicleHeaderCard';
 import { addItemFailureMessage } from './writes/addItem';
 import { statusFailureMessage } from './writes/statusChange';
@@ -109,6 +110,7 @@ function DetailBody({
   const hasPendingItems = useHasPending(orderId, 'item');
 
   const { order, items, total } = detail;
+  const vehicle = useProvider(vehicleProvider(order.vehicleId));
   // moves that wait are counted: the next one goes on from the last of them
   const next = NEXT_STATUS.get(useStageAfterPending(orderId, order.status));
 
@@ -148,6 +150,7 @@ function DetailBody({
       >
         <OfflineBanner />
         <VehicleHeaderCard order={order} />
+        <RevokePortalLinks customerId={ownerOf(vehicle)} />
         <PendingStatus orderId={orderId} />
         {next !== undefined && (
           <Button
@@ -205,6 +208,9 @@ function DetailBody({
     </>
   );
 }
+
+const ownerOf = (loaded: AsyncView<WorkshopVehicle>) =>
+  loaded.state === 'data' ? loaded.data.customerId : undefined;
 
 const invalidate = (queryClient: QueryClient, queryKey: readonly unknown[]) =>
   queryClient.invalidateQueries({ queryKey });

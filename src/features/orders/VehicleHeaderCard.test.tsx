@@ -98,6 +98,7 @@ describe('the invitation', () => {
     ['401', 'Błąd zaproszenia (401).', new ApiException(401, '')],
     ['404', 'Błąd zaproszenia (404).', new ApiException(404, '')],
     ['409', 'Błąd zaproszenia (409).', new ApiException(409, '')],
+    ['429', 'Błąd zaproszenia (429).', new ApiException(429, 'Zbyt wiele zaproszeń.')],
     ['500', 'Błąd zaproszenia (500).', new ApiException(500, '')],
     ['no connection', 'Brak połączenia z serwerem.', new TypeError('Network request failed')],
     ['a success that is not JSON', 'Nieprawidłowa odpowiedź serwera.', new FormatError('bad JSON')],

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
@@ -9,7 +10,7 @@ import { StatusChip } from '@/core/widgets/StatusChip';
 import { useTransientMessage } from '@/core/widgets/TransientMessages';
 import { cardStyle } from '@/core/widgets/theme';
 import { useIsShown } from '@/core/widgets/useIsShown';
-import { useScope } from '@/scope';
+import { useFeatures, useScope } from '@/scope';
 
 import { useProvider, vehicleProvider } from './providers';
 
@@ -35,14 +36,21 @@ export function VehicleHeaderCard({ order }: { order: OrderSummary }) {
   const loaded = useProvider(vehicleProvider(order.vehicleId));
   const vehicle = loaded.state === 'data' ? loaded.data : undefined;
 
-  // No busy state: every tap sends its own request and reports its own answer.
+  // No busy state: every tap sends its own request and reports its own answer; with a backend
+  // that limits invitations (`links`), a tap while one is on its way sends nothing more.
+  const once = useFeatures().has('links');
+  const sending = useRef(false);
   const invite = async (customerId: string) => {
+    if (once && sending.current) return;
+    sending.current = true;
     let message: string;
     try {
       await scope.workshopApiProvider.inviteCustomer(customerId);
       message = 'Wysłano zaproszenie do portalu (SMS/e-mail).';
     } catch (error) {
       message = inviteFailureMessage(error);
+    } finally {
+      sending.current = false;
     }
     if (isShown()) show(message);
   };

@@ -90,7 +90,6 @@ export class Outbox extends OutboxRows<DueRow> {
     return id;
   }
 
-
   list(): Promise<OutboxListing[]> {
     return this.q.db
       .selectFrom('invitation_outbox')

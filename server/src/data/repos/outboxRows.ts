@@ -59,7 +59,7 @@ export class OutboxRows<Row> {
   }
 
   /** Takes due rows for this sender alone, oldest due first. */
-  async due(now: Date): Promise<Row[]> {
+  async due(now: Date, limit = BATCH): Promise<Row[]> {
     const at = now.toISOString();
     const rows = await this.db
       .updateTable(this.name)
@@ -74,16 +74,12 @@ export class OutboxRows<Row> {
           .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<=', at)]))
           .orderBy('next_attempt_at')
           .orderBy(seq(this.q))
-          .limit(BATCH)
+          .limit(limit)
           // rows another sender is taking right now are skipped, not waited for: PostgreSQL
           // only, since SQLite has one writer at a time
           .$if(this.q.dialect === 'postgres', (s) => s.forUpdate().skipLocked()),
       )
-      .returning([
-        ...(this.columns as (keyof RowLife)[]),
-        'next_attempt_at',
-        seq(this.q).as('seq'),
-      ])
+      .returning([...(this.columns as (keyof RowLife)[]), 'next_attempt_at', seq(this.q).as('seq')])
       .execute();
     rows.sort((a, b) =>
       a.next_attempt_at === b.next_attempt_at
@@ -97,6 +93,17 @@ export class OutboxRows<Row> {
       for (const c of this.columns) out[c] = (row as Record<string, unknown>)[c];
       return out as Row;
     });
+  }
+
+  /** A taken row's hold, renewed before each attempt: no other sender takes it while it is tried. */
+  async hold(id: string, now: Date): Promise<void> {
+    await this.db
+      .updateTable(this.name)
+      .set({ claimed_until: new Date(now.getTime() + OUTBOX_CLAIM_MS).toISOString() })
+      .where('id', '=', id)
+      .where('sent_at', 'is', null)
+      .where('failed_at', 'is', null)
+      .execute();
   }
 
   /** When the next row falls due, or its claim lapses. */

@@ -3,6 +3,7 @@ import { decisionNotice, outcomeOf } from '../../domain/events.ts';
 import type { OrderStatus } from '../../domain/orders.ts';
 import { hashToken, isPortalToken, releasedSince, type PortalLink } from '../../domain/portal.ts';
 import { toGrosze } from '../../domain/money.ts';
+import { grossOf, vatSummary } from '../../domain/vat.ts';
 import {
   formDigest,
   quoteLines,
@@ -10,7 +11,7 @@ import {
   standingOf,
   type LineMark,
 } from '../../domain/quote.ts';
-import { atomically, seq, type Q } from '../db.ts';
+import { atomically, lockFor, seq, type Q } from '../db.ts';
 import type { Events } from './events.ts';
 import type { PushOutbox } from './push.ts';
 import { holdOrder, type Workshop } from './workshop.ts';
@@ -50,7 +51,10 @@ export interface QuoteDecisions {
   latest?: LatestDecision;
 }
 
-export type Decided = 'recorded' | 'changed' | 'invalid';
+/** Links a customer may hold at once. */
+export const LIVE_LINKS = 3;
+
+export type Decided = 'recorded' | 'decided' | 'changed' | 'invalid';
 
 /**
  * Portal links and the owners' decisions. Everything is reached through a link, and only what
@@ -69,7 +73,10 @@ export class Portal {
     this.push = push;
   }
 
-  /** A link whose token was made by the caller; earlier links stay valid until they expire. */
+  /**
+   * A link whose token was made by the caller; earlier links stay valid until they expire, but
+   * for the newest `LIVE_LINKS` of a customer: a further one ends the oldest.
+   */
   async addLink(
     tenantId: string,
     customerId: string,
@@ -77,20 +84,94 @@ export class Portal {
     now: Date,
     expiresAt: Date,
   ): Promise<void> {
-    await this.q.db
-      .deleteFrom('portal_links')
-      .where('expires_at', '<=', now.toISOString())
+    await atomically(this.q, async (tx) => {
+      // two instances adding at once would each keep their own newest three
+      await lockFor(tx, `portal links ${tenantId} ${customerId}`);
+      await tx.db.deleteFrom('portal_links').where('expires_at', '<=', now.toISOString()).execute();
+      await tx.db
+        .insertInto('portal_links')
+        .values({
+          token_hash: tokenHash,
+          tenant_id: tenantId,
+          customer_id: customerId,
+          created_at: now.toISOString(),
+          expires_at: expiresAt.toISOString(),
+        })
+        .execute();
+      const kept = await tx.db
+        .selectFrom('portal_links')
+        .select('token_hash')
+        .where('tenant_id', '=', tenantId)
+        .where('customer_id', '=', customerId)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(LIVE_LINKS)
+        .execute();
+      await tx.db
+        .deleteFrom('portal_links')
+        .where('tenant_id', '=', tenantId)
+        .where('customer_id', '=', customerId)
+        .where(
+          'token_hash',
+          'not in',
+          kept.map((k) => k.token_hash),
+        )
+        .execute();
+    });
+  }
+
+  /**
+   * Ends every link of the customer at once, at every instance (each request looks its link up),
+   * and drops the invitations not yet sent, whose links would open nothing. The number of links
+   * ended.
+   */
+  async revokeLinks(tenantId: string, customerId: string): Promise<number> {
+    return atomically(this.q, async (tx) => {
+      await lockFor(tx, `portal links ${tenantId} ${customerId}`);
+      await tx.db
+        .deleteFrom('invitation_outbox')
+        .where('tenant_id', '=', tenantId)
+        .where('customer_id', '=', customerId)
+        .where('sent_at', 'is', null)
+        .where('failed_at', 'is', null)
+        .execute();
+      const gone = await tx.db
+        .deleteFrom('portal_links')
+        .where('tenant_id', '=', tenantId)
+        .where('customer_id', '=', customerId)
+        .executeTakeFirst();
+      return Number(gone.numDeletedRows);
+    });
+  }
+
+  /** The workshop's own VAT rate, else `fallback` (the setting's). */
+  async vatRate(tenantId: string, fallback: number): Promise<number> {
+    const row = await this.q.db
+      .selectFrom('tenants')
+      .select('vat_rate')
+      .where('id', '=', tenantId)
+      .executeTakeFirst();
+    return row?.vat_rate ?? fallback;
+  }
+
+  /** Sets the workshop's VAT rate; null: the setting's again. False when there is no such workshop. */
+  async setVatRate(tenantId: string, rate: number | null): Promise<boolean> {
+    const done = await this.q.db
+      .updateTable('tenants')
+      .set({ vat_rate: rate })
+      .where('id', '=', tenantId)
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) === 1;
+  }
+
+  /** The workshops a customer id is found in (one, unless the id is not one of ours). */
+  async tenantsOfCustomer(customerId: string): Promise<string[]> {
+    const rows = await this.q.db
+      .selectFrom('customers')
+      .select('tenant_id')
+      .where('id', '=', customerId)
       .execute();
-    await this.q.db
-      .insertInto('portal_links')
-      .values({
-        token_hash: tokenHash,
-        tenant_id: tenantId,
-        customer_id: customerId,
-        created_at: now.toISOString(),
-        expires_at: expiresAt.toISOString(),
-      })
-      .execute();
+    return rows.map((r) => r.tenant_id);
   }
 
   async resolve(token: string, now = new Date()): Promise<PortalLink | undefined> {
@@ -179,6 +260,7 @@ export class Portal {
     ordered: readonly string[],
     comment: string | null,
     linkHash: string,
+    vatRate: number,
     now = new Date(),
   ): Promise<Decided> {
     return atomically(this.q, async (tx) => {
@@ -186,10 +268,13 @@ export class Portal {
       const items = await this.workshop.on(tx).items(tenantId, orderId);
       const { marks } = await this.on(tx).decisions(tenantId, orderId);
       const { open } = standingOf(items, standingMarks(items, marks));
+      // checked under the order's hold: of two decisions at once one finds the other's lines
+      if (open.length === 0 && items.length > 0) return 'decided';
       if (open.length === 0 || formDigest(items, open) !== seen) return 'changed';
       const chosen = new Set(ordered);
       if ([...chosen].some((id) => !open.some((line) => line.id === id))) return 'invalid';
       const id = randomUUID();
+      const netGrosze = open.reduce((sum, line) => sum + toGrosze(line.lineTotal), 0);
       await tx.db
         .insertInto('quote_decisions')
         .values({
@@ -198,7 +283,10 @@ export class Portal {
           order_id: orderId,
           accepted: chosen.size > 0 ? 1 : 0,
           comment,
-          total_grosze: open.reduce((sum, line) => sum + toGrosze(line.lineTotal), 0),
+          total_grosze: netGrosze,
+          // what the owner was shown, kept with the decision
+          vat_rate: vatRate,
+          gross_grosze: vatSummary(netGrosze, vatRate).grossGrosze,
           lines: quoteLines(open),
           decided_at: now.toISOString(),
           link_hash: linkHash,
@@ -216,6 +304,7 @@ export class Portal {
             description: line.description,
             quantity: line.quantity,
             unit_price_grosze: toGrosze(line.unitPrice),
+            gross_grosze: grossOf(toGrosze(line.lineTotal), vatRate),
           })),
         )
         .execute();
@@ -228,7 +317,9 @@ export class Portal {
         .where('o.tenant_id', '=', tenantId)
         .where('o.id', '=', orderId)
         .executeTakeFirstOrThrow();
-      await this.push.on(tx).queue(tenantId, orderId, decisionNotice(plate, outcomeOf(chosen.size, open.length)));
+      await this.push
+        .on(tx)
+        .queue(tenantId, orderId, decisionNotice(plate, outcomeOf(chosen.size, open.length)));
       await this.events.on(tx).add(tenantId, 'decision', orderId, plate);
       return 'recorded';
     });

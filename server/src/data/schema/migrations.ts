@@ -4,6 +4,7 @@ import { baseline } from './steps/0001-baseline.ts';
 import { inspections } from './steps/0002-inspections.ts';
 import { offline } from './steps/0003-offline.ts';
 import { events } from './steps/0004-events.ts';
+import { portalHardening } from './steps/0005-portal-hardening.ts';
 
 export { EARLIER_RELEASES_REFUSED } from './steps/0001-baseline.ts';
 
@@ -25,5 +26,6 @@ export function migrations(
     '0002-inspections': inspections(dialect),
     '0003-offline': offline(dialect),
     '0004-events': events(dialect),
+    '0005-portal-hardening': portalHardening(dialect),
   };
 }
