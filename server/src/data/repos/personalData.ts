@@ -1,4 +1,5 @@
 import { atomically, lockFor, type Q } from '../db.ts';
+import { PHOTO_COLUMNS } from './photos.ts';
 
 /** What an erased customer is called: no phone, no e-mail, so inviting them answers "no contact". */
 export const ERASED_NAME = 'Dane usunięte';
@@ -23,16 +24,6 @@ export interface CustomerData {
   /** The kept answers of repeated requests that name the customer or their orders. */
   storedAnswers: Record<string, unknown>[];
 }
-
-const PHOTO_COLUMNS = [
-  'id',
-  'order_id',
-  'file_name',
-  'thumbnail_name',
-  'content_type',
-  'size_bytes',
-  'created_at',
-] as const;
 
 /**
  * A customer's personal data as the law asks it to be handled: handed over whole, erased on

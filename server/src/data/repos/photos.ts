@@ -8,7 +8,8 @@ import type { PhotoFiles } from '../photoFiles.ts';
 import type { PhotoRow } from '../records.ts';
 import type { Events } from './events.ts';
 
-const PHOTO_COLUMNS = [
+/** A photo row's columns as the repositories read them (never its bytes). */
+export const PHOTO_COLUMNS = [
   'id',
   'order_id',
   'file_name',
